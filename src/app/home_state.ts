@@ -1,0 +1,228 @@
+// TarnixHomeState: the one controller behind the home screen. It holds every
+// field a screen shows or a flow consults, applies state changes, and exposes
+// the flows of every subsystem under their own names. The flows live in their
+// subsystem folders and receive this object.
+import type { Platform } from '../platform/platform';
+import type { PreferenceStore } from '../platform/preferences';
+import { builtInServerOptions, type ServerOption } from '../api/server_option';
+import { builtInTariffs, type TariffPlan } from '../api/tariff_plan';
+import type { TarnixApiClient } from '../api/client';
+import type { TarnixVpnEngine } from '../engine/vpn_engine_singbox';
+import { TarnixVpnState } from '../engine/vpn_status';
+import type { AnimationController } from './animation';
+import * as core from './core_flows';
+import * as connection from '../connection/flows';
+import * as account from '../account/flows';
+import * as prepared from '../config/flows';
+
+/** A pending completion of a boolean (the connect waiter). */
+export interface Completer<T> {
+  readonly promise: Promise<T>;
+  readonly isCompleted: boolean;
+  complete(value: T): void;
+}
+
+export function newCompleter<T>(): Completer<T> {
+  let resolve!: (v: T) => void;
+  let done = false;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return {
+    promise,
+    get isCompleted() {
+      return done;
+    },
+    complete(value: T) {
+      if (done) return;
+      done = true;
+      resolve(value);
+    },
+  };
+}
+
+// The type of a flow with its first (controller) argument bound.
+type Bound<F> = F extends (home: TarnixHomeState, ...rest: infer A) => infer R ? (...rest: A) => R : never;
+
+export class TarnixHomeState {
+  readonly platform: Platform;
+
+  // 1-4: set exactly once, in initState.
+  spin!: AnimationController;
+  pulse!: AnimationController;
+  api!: TarnixApiClient;
+  vpnEngine!: TarnixVpnEngine;
+  // 5-55.
+  preferences: PreferenceStore | null = null;
+  accessActive = false;
+  tunnelActive = false;
+  connecting = false;
+  nativeStateReady = false;
+  nativeStatusReceived = false;
+  vpnState: TarnixVpnState = TarnixVpnState.disconnected;
+  trialUsed = false;
+  trialAvailable = false;
+  isUnlimited = false;
+  hasVpnConfig = false;
+  vpnPermissionGranted = false;
+  trafficVerified = false;
+  diagnosticsVisible = false;
+  updateDialogShown = false;
+  hapticsEnabled = true;
+  russianBypassEnabled = false;
+  problemNetworkModeEnabled = false;
+  androidHysteria2Enabled = false;
+  selectedServer = 'AUTO';
+  accessUntil = '24.06';
+  subscriptionUntilIso: string | null = null;
+  accessStatus = 'inactive';
+  daysLeft = 0;
+  deviceId = '';
+  authToken = '';
+  vpnSubscriptionUrl = '';
+  connectionDuration = '00:00:00';
+  connectionState = 'idle';
+  configType = 'не получен';
+  engineStatus = 'DISCONNECTED';
+  lastError = 'нет';
+  trafficCheck = 'не проверено';
+  ipBeforeVpn = 'не проверен';
+  ipAfterVpn = 'не проверен';
+  lastRecovery = 'none';
+  currentTransport = 'reality';
+  currentNode = '';
+  vpnLog: string[] = [];
+  nativeDiagnostics: string[] = [];
+  connectWaiter: Completer<boolean> | null = null;
+  lastToggleAt: Date | null = null;
+  connectStartedAt: Date | null = null;
+  lastTrafficSampleAt: Date | null = null;
+  bytesRx = 0;
+  bytesTx = 0;
+  nativeSyncGeneration = 0;
+  tariffs: TariffPlan[] = [...builtInTariffs];
+  servers: ServerOption[] = [...builtInServerOptions];
+  versionTapCount = 0;
+  selectedTab = 0;
+
+  /** True from initState to dispose: "the screen is still shown". */
+  mounted = false;
+  /** Bumped by every state change; React's snapshot. */
+  version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(platform: Platform) {
+    this.platform = platform;
+  }
+
+  get vpnDisconnecting(): boolean {
+    return this.vpnState === TarnixVpnState.disconnecting || this.engineStatus === 'DISCONNECTING';
+  }
+
+  /** Applies a change of several fields and rebuilds the UI once. */
+  setState(change?: () => void): void {
+    change?.();
+    this.version++;
+    for (const l of [...this.listeners]) {
+      try {
+        l();
+      } catch {
+        // a broken listener must not stop the others
+      }
+    }
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  // ---- application core (app/) ----
+  readonly initState: Bound<typeof core.initState> = (...a) => core.initState(this, ...a);
+  readonly loadPreferences: Bound<typeof core.loadPreferences> = (...a) => core.loadPreferences(this, ...a);
+  readonly didChangeAppLifecycleState: Bound<typeof core.didChangeAppLifecycleState> = (...a) => core.didChangeAppLifecycleState(this, ...a);
+  readonly dispose: Bound<typeof core.dispose> = (...a) => core.dispose(this, ...a);
+  readonly savePreferences: Bound<typeof core.savePreferences> = (...a) => core.savePreferences(this, ...a);
+  readonly resolveDeviceId: Bound<typeof core.resolveDeviceId> = (...a) => core.resolveDeviceId(this, ...a);
+  readonly setHapticsEnabled: Bound<typeof core.setHapticsEnabled> = (...a) => core.setHapticsEnabled(this, ...a);
+  readonly withHaptic: Bound<typeof core.withHaptic> = (...a) => core.withHaptic(this, ...a);
+  readonly logVpn: Bound<typeof core.logVpn> = (...a) => core.logVpn(this, ...a);
+  readonly showSnack: Bound<typeof core.showSnack> = (...a) => core.showSnack(this, ...a);
+  readonly showServerSelector: Bound<typeof core.showServerSelector> = (...a) => core.showServerSelector(this, ...a);
+  readonly selectServer: Bound<typeof core.selectServer> = (...a) => core.selectServer(this, ...a);
+  get currentServer(): ServerOption {
+    return core.currentServer(this);
+  }
+
+  // ---- connection control (connection/) ----
+  readonly toggleVpn: Bound<typeof connection.toggleVpn> = (...a) => connection.toggleVpn(this, ...a);
+  readonly startVpn: Bound<typeof connection.startVpn> = (...a) => connection.startVpn(this, ...a);
+  readonly stopVpn: Bound<typeof connection.stopVpn> = (...a) => connection.stopVpn(this, ...a);
+  readonly waitForVpnConnected: Bound<typeof connection.waitForVpnConnected> = (...a) => connection.waitForVpnConnected(this, ...a);
+  readonly realEngineConnectedAfterTimeout: Bound<typeof connection.realEngineConnectedAfterTimeout> = (...a) =>
+    connection.realEngineConnectedAfterTimeout(this, ...a);
+  readonly handleVpnStatus: Bound<typeof connection.handleVpnStatus> = (...a) => connection.handleVpnStatus(this, ...a);
+  readonly syncNativeVpnState: Bound<typeof connection.syncNativeVpnState> = (...a) => connection.syncNativeVpnState(this, ...a);
+  readonly fetchPublicIp: Bound<typeof connection.fetchPublicIp> = (...a) => connection.fetchPublicIp(this, ...a);
+  readonly checkHttpsReachable: Bound<typeof connection.checkHttpsReachable> = (...a) => connection.checkHttpsReachable(this, ...a);
+  readonly verifyVpnTraffic: Bound<typeof connection.verifyVpnTraffic> = (...a) => connection.verifyVpnTraffic(this, ...a);
+  readonly verifyVpnTrafficInBackground: Bound<typeof connection.verifyVpnTrafficInBackground> = (...a) =>
+    connection.verifyVpnTrafficInBackground(this, ...a);
+  readonly sendTrafficCheckDiagnosticEvent: Bound<typeof connection.sendTrafficCheckDiagnosticEvent> = (...a) =>
+    connection.sendTrafficCheckDiagnosticEvent(this, ...a);
+  readonly runProblemNetworkRecovery: Bound<typeof connection.runProblemNetworkRecovery> = (...a) =>
+    connection.runProblemNetworkRecovery(this, ...a);
+  readonly runProblemNetworkTrafficCheck: Bound<typeof connection.runProblemNetworkTrafficCheck> = (...a) =>
+    connection.runProblemNetworkTrafficCheck(this, ...a);
+  readonly startProblemNetworkAttempt: Bound<typeof connection.startProblemNetworkAttempt> = (...a) =>
+    connection.startProblemNetworkAttempt(this, ...a);
+  readonly fetchHysteria2PreparedConfig: Bound<typeof connection.fetchHysteria2PreparedConfig> = (...a) =>
+    connection.fetchHysteria2PreparedConfig(this, ...a);
+  readonly sendConnectionDiagnosticEvent: Bound<typeof connection.sendConnectionDiagnosticEvent> = (...a) =>
+    connection.sendConnectionDiagnosticEvent(this, ...a);
+  readonly connectionDurationSeconds: Bound<typeof connection.connectionDurationSeconds> = (...a) =>
+    connection.connectionDurationSeconds(this, ...a);
+  readonly refreshNativeVpnDiagnostics: Bound<typeof connection.refreshNativeVpnDiagnostics> = (...a) =>
+    connection.refreshNativeVpnDiagnostics(this, ...a);
+  get diagnostics(): ReturnType<typeof connection.diagnostics> {
+    return connection.diagnostics(this);
+  }
+
+  // ---- prepared configuration (config/) ----
+  readonly fetchVpnConfigValue: Bound<typeof prepared.fetchVpnConfigValue> = (...a) => prepared.fetchVpnConfigValue(this, ...a);
+  readonly fetchPreparedVpnConfig: Bound<typeof prepared.fetchPreparedVpnConfig> = (...a) => prepared.fetchPreparedVpnConfig(this, ...a);
+  readonly learnServersFromPrepared: Bound<typeof prepared.learnServersFromPrepared> = (...a) =>
+    prepared.learnServersFromPrepared(this, ...a);
+
+  // ---- account and app services (account/) ----
+  readonly ensureApiToken: Bound<typeof account.ensureApiToken> = (...a) => account.ensureApiToken(this, ...a);
+  readonly syncWithApi: Bound<typeof account.syncWithApi> = (...a) => account.syncWithApi(this, ...a);
+  readonly applyProfile: Bound<typeof account.applyProfile> = (...a) => account.applyProfile(this, ...a);
+  readonly scheduleAccessNotifications: Bound<typeof account.scheduleAccessNotifications> = (...a) =>
+    account.scheduleAccessNotifications(this, ...a);
+  readonly consumeLaunchAction: Bound<typeof account.consumeLaunchAction> = (...a) => account.consumeLaunchAction(this, ...a);
+  readonly refreshServerCatalog: Bound<typeof account.refreshServerCatalog> = (...a) => account.refreshServerCatalog(this, ...a);
+  readonly applyServerCatalog: Bound<typeof account.applyServerCatalog> = (...a) => account.applyServerCatalog(this, ...a);
+  readonly activateTrial: Bound<typeof account.activateTrial> = (...a) => account.activateTrial(this, ...a);
+  readonly buyTariff: Bound<typeof account.buyTariff> = (...a) => account.buyTariff(this, ...a);
+  readonly openExternal: Bound<typeof account.openExternal> = (...a) => account.openExternal(this, ...a);
+  readonly showTelegramAccessDialog: Bound<typeof account.showTelegramAccessDialog> = (...a) => account.showTelegramAccessDialog(this, ...a);
+  readonly linkTelegramAccess: Bound<typeof account.linkTelegramAccess> = (...a) => account.linkTelegramAccess(this, ...a);
+  readonly openGroup: Bound<typeof account.openGroup> = (...a) => account.openGroup(this, ...a);
+  readonly openSupport: Bound<typeof account.openSupport> = (...a) => account.openSupport(this, ...a);
+  readonly openChannel: Bound<typeof account.openChannel> = (...a) => account.openChannel(this, ...a);
+  readonly copyVpnConfig: Bound<typeof account.copyVpnConfig> = (...a) => account.copyVpnConfig(this, ...a);
+  readonly checkForUpdates: Bound<typeof account.checkForUpdates> = (...a) => account.checkForUpdates(this, ...a);
+  readonly showUpdateDialog: Bound<typeof account.showUpdateDialog> = (...a) => account.showUpdateDialog(this, ...a);
+  readonly handleVersionTap: Bound<typeof account.handleVersionTap> = (...a) => account.handleVersionTap(this, ...a);
+  readonly refreshRemoteConfig: Bound<typeof account.refreshRemoteConfig> = (...a) => account.refreshRemoteConfig(this, ...a);
+  readonly maybeRequestNotificationPermission: Bound<typeof account.maybeRequestNotificationPermission> = (...a) =>
+    account.maybeRequestNotificationPermission(this, ...a);
+  readonly maybeOfferBatteryOptimization: Bound<typeof account.maybeOfferBatteryOptimization> = (...a) =>
+    account.maybeOfferBatteryOptimization(this, ...a);
+  get expiryBannerText(): string | null {
+    return account.expiryBannerText(this);
+  }
+}

@@ -1,0 +1,15 @@
+// Entry point: pick the platform set, read the installed version, start the UI.
+import { createRoot } from 'react-dom/client';
+import { createPlatform } from './platform/index';
+import { TarnixHomeState } from './app/home_state';
+import { TarnixApp } from './ui/tarnix_app';
+
+async function main(): Promise<void> {
+  const platform = await createPlatform();
+  const home = new TarnixHomeState(platform);
+  const root = document.getElementById('root');
+  if (!root) throw new Error('no #root element');
+  createRoot(root).render(<TarnixApp home={home} />);
+}
+
+void main();

@@ -1,0 +1,55 @@
+// Compiled-in settings, read from Vite's environment (VITE_*), with production
+// defaults. The development run points them all at the development backend.
+
+function env(name: string): string | undefined {
+  try {
+    const value = (import.meta.env as Record<string, string | undefined> | undefined)?.[name];
+    return value === undefined || value === '' ? undefined : value;
+  } catch {
+    return undefined;
+  }
+}
+
+function list(name: string, fallback: string[]): string[] {
+  const raw = env(name);
+  if (!raw) return fallback;
+  return raw.split(',').map((s) => s.trim()).filter((s) => s.length > 0);
+}
+
+/** Origin of the page when running in a browser (development builds use it as the backend). */
+function pageOrigin(): string | undefined {
+  const loc = (globalThis as { location?: { origin?: string } }).location;
+  return loc?.origin && loc.origin.startsWith('http') ? loc.origin : undefined;
+}
+
+function settingOrOrigin(name: string, fallback: string): string {
+  const value = env(name);
+  if (value === 'same-origin') return pageOrigin() ?? fallback;
+  return value ?? fallback;
+}
+
+function withOrigin(value: string): string {
+  if (value.startsWith('/')) return (pageOrigin() ?? '') + value;
+  return value;
+}
+
+export const buildSettings = {
+  apiBaseUrl: settingOrOrigin('VITE_API_BASE_URL', 'https://api.quildar-vpn.ru'),
+  updateManifestMirrors: list('VITE_UPDATE_MIRRORS', [
+    'https://quildar-vpn.ru',
+    'https://mirror1.quildar-vpn.ru',
+    'https://mirror2.quildar-vpn.ru',
+  ]).map(withOrigin),
+  downloadPageUrl: withOrigin(env('VITE_DOWNLOAD_PAGE') ?? 'https://quildar-vpn.ru/download'),
+  publicIpUrls: list('VITE_PUBLIC_IP_URLS', ['https://api.ipify.org', 'https://ifconfig.me/ip']).map(withOrigin),
+  reachabilityUrls: list('VITE_REACHABILITY_URLS', ['https://api.telegram.org', 'https://www.cloudflare.com/cdn-cgi/trace']).map(withOrigin),
+  telegramGroupUrl: env('VITE_TELEGRAM_GROUP_URL') ?? 'https://t.me/quildar_vpn_chat',
+  telegramSupportUrl: env('VITE_TELEGRAM_SUPPORT_URL') ?? 'https://t.me/quildar_vpn_support',
+  telegramChannelUrl: env('VITE_TELEGRAM_CHANNEL_URL') ?? 'https://t.me/quildar_vpn',
+  telegramBotUrl: env('VITE_TELEGRAM_BOT_URL') ?? 'https://t.me/quildar_vpn_bot',
+  bridgePrefix: env('VITE_BRIDGE_PREFIX') ?? 'tarnix/singbox',
+  /** 'browser' uses the simulator and fetch; 'device' uses the Capacitor plugins. */
+  platformKind: (env('VITE_PLATFORM') ?? 'auto') as 'auto' | 'browser' | 'device',
+};
+
+export type BuildSettings = typeof buildSettings;
