@@ -1,4 +1,7 @@
-// ServerOption: one server choice. (Placeholder reader; the API work fills in fromJson.)
+// ServerOption: one server choice; the built-in list, the catalog reader and
+// the lookups by code.
+import { asBool } from './coerce';
+import { hasKey, isJsonObject, memberText, type JsonObject } from './json_members';
 
 export class ServerOption {
   constructor(
@@ -8,10 +11,12 @@ export class ServerOption {
     readonly homeText: string,
   ) {}
 
-  static fromJson(json: Record<string, unknown>): ServerOption {
-    const code = String(json['code'] ?? '').trim().toUpperCase();
-    const title = String(json['title'] ?? code).trim();
-    return new ServerOption(code, title, String(json['detail'] ?? 'Сервер Quildar').trim(), String(json['home_text'] ?? `Сервер: ${title}`).trim());
+  static fromJson(json: JsonObject): ServerOption {
+    const code = (memberText(json, 'code', 'country_code') ?? '').trim().toUpperCase();
+    const title = (memberText(json, 'title', 'name') ?? code).trim();
+    const detail = (memberText(json, 'detail') ?? 'Сервер Quildar').trim();
+    const homeText = (memberText(json, 'home_text') ?? `Сервер: ${title}`).trim();
+    return new ServerOption(code, title, detail, homeText);
   }
 
   toJson(): Record<string, string> {
@@ -29,4 +34,38 @@ export const builtInServerOptions: readonly ServerOption[] = Object.freeze([
 /** The option with that code, else the list's first option. The list must not be empty. */
 export function serverByCode(code: string, list: readonly ServerOption[]): ServerOption {
   return list.find((s) => s.code === code) ?? list[0]!;
+}
+
+/** The built-in option with that code, else a new option named by the code. */
+export function serverOptionForCode(code: string): ServerOption {
+  return builtInServerOptions.find((s) => s.code === code) ?? new ServerOption(code, code, 'Сервер Quildar', `Сервер: ${code}`);
+}
+
+/** "DE", "FI" or "SE" when a server's name points at one of them; null otherwise (and for the Netherlands). */
+export function serverCodeFromName(name: string): string | null {
+  const lower = name.toLowerCase();
+  const words = lower.split(/[^a-z]+/).filter((w) => w !== '');
+  if (words.includes('nl') || lower.includes('nether')) return null;
+  if (words.includes('de') || lower.includes('german')) return 'DE';
+  if (words.includes('fi') || lower.includes('finland') || lower.includes('hels')) return 'FI';
+  if (words.includes('sw') || words.includes('se') || lower.includes('sweden')) return 'SE';
+  return null;
+}
+
+/** The options of a catalog answer: empty, or "AUTO" followed by one option per country. */
+export function serverCatalogFromAnswer(answer: JsonObject): ServerOption[] {
+  const items = answer['servers'] ?? answer['nodes'];
+  if (!Array.isArray(items)) return [];
+  const result: ServerOption[] = [];
+  for (const item of items) {
+    if (!isJsonObject(item)) continue;
+    if (hasKey(item, 'active') && !asBool(item['active'])) continue;
+    const name = memberText(item, 'title', 'name', 'tag') ?? '';
+    let code = (memberText(item, 'code', 'country_code') ?? '').trim().toUpperCase();
+    if (code === '') code = serverCodeFromName(name) ?? '';
+    if (code === '' || code === 'NL' || code === 'AUTO') continue;
+    const option = ServerOption.fromJson({ ...item, code });
+    if (!result.some((o) => o.code === option.code)) result.push(option);
+  }
+  return result.length === 0 ? [] : [builtInServerOptions[0]!, ...result];
 }
