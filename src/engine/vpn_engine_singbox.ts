@@ -1,19 +1,282 @@
-// TarnixVpnEngine. (Placeholder with the final interface; the engine work replaces it.)
-import type { VpnEngineStatus } from './vpn_status';
+// TarnixVpnEngine: the one object through which the app drives the native VPN
+// service. It starts and stops the tunnel, reads the real native state, maps
+// every native status to one of four engine statuses, keeps the connection
+// time with a one-second ticker and reads the native resilience diagnostics.
+import { buildSettings } from '../platform/build_settings';
+import { ArgumentError, StateError, errorText } from '../platform/errors';
+import { MethodChannel, MissingPluginException, PlatformException, type Subscription } from '../platform/channels';
+import { debugPrint } from '../platform/debug';
+import { invokeVpnMethod, nativeStatusKind, vpnChannelNames } from '../platform/protocol_vpn';
+import { asInt, asTextKeyMap, textForm } from './coerce';
+import { resilienceLine } from './diagnostics_line';
+import { SingboxBridge } from './singbox_bridge';
+import { makeVpnEngineStatus, type VpnEngineStatus } from './vpn_status';
+
+export const notificationTitle = 'Quildar VPN';
+export const notificationDescription = 'VPN подключён';
+
+export const startPollCount = 16;
+export const startPollIntervalMs = 500;
+export const stopPollCount = 20;
+export const stopPollIntervalMs = 250;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function trimmedStatus(value: unknown): string {
+  return value === null || value === undefined ? '' : textForm(value).trim();
+}
 
 export class TarnixVpnEngine {
-  constructor(readonly onStatus: (status: VpnEngineStatus) => void) {}
-  async initialize(): Promise<void> {}
-  async start(_config: string, _server: string): Promise<void> {}
-  async stop(): Promise<void> {}
-  async currentStatus(): Promise<VpnEngineStatus> {
-    return { status: 'DISCONNECTED', duration: '00:00:00', uplinkSpeed: 0, downlinkSpeed: 0 };
+  readonly onStatus: (status: VpnEngineStatus) => void;
+  client: SingboxBridge | null = null;
+  statusSubscription: Subscription | null = null;
+  trafficSubscription: Subscription | null = null;
+  durationTimer: ReturnType<typeof setInterval> | null = null;
+  initialized = false;
+  connectedAt: Date | null = null;
+  status = 'DISCONNECTED';
+  uplinkSpeed = 0;
+  downlinkSpeed = 0;
+
+  /** Whether the notification texts reached the native side; a later call retries them until they do. */
+  private notificationTextsSet = false;
+  /** A setup step is running; concurrent calls return at once instead of repeating it. */
+  private setupRunning = false;
+  private disposed = false;
+  private methodsChannel: MethodChannel | null = null;
+
+  constructor(onStatus: (status: VpnEngineStatus) => void) {
+    this.onStatus = onStatus;
   }
+
+  /**
+   * Prepares the engine once: the notification texts, the subscriptions to the
+   * native status and traffic events, and a first read of the native state.
+   * A failure of the notification texts is printed and retried by a later
+   * call; it never keeps the subscriptions from being made.
+   */
+  async initialize(): Promise<void> {
+    if (this.initialized) {
+      if (this.setupRunning) return;
+      this.subscribe();
+      if (!this.notificationTextsSet) {
+        this.setupRunning = true;
+        try {
+          await this.sendNotificationTexts();
+        } finally {
+          this.setupRunning = false;
+        }
+      }
+      return;
+    }
+    this.initialized = true;
+    this.setupRunning = true;
+    try {
+      this.bridge();
+      await this.sendNotificationTexts();
+      this.subscribe();
+    } finally {
+      this.setupRunning = false;
+    }
+    await this.currentStatus();
+  }
+
+  private bridge(): SingboxBridge {
+    if (!this.client) this.client = new SingboxBridge();
+    return this.client;
+  }
+
+  private methods(): MethodChannel {
+    if (!this.methodsChannel) this.methodsChannel = new MethodChannel(vpnChannelNames(buildSettings.bridgePrefix).methods);
+    return this.methodsChannel;
+  }
+
+  private async sendNotificationTexts(): Promise<void> {
+    const client = this.bridge();
+    try {
+      await client.setNotificationTitle(notificationTitle);
+      await client.setNotificationDescription(notificationDescription);
+      this.notificationTextsSet = true;
+    } catch (error) {
+      // A service without these methods will never have them: do not ask again.
+      if (error instanceof MissingPluginException) this.notificationTextsSet = true;
+      debugPrint(`[TarnixVPN] notification texts not set: ${errorText(error)}`);
+    }
+  }
+
+  private subscribe(): void {
+    if (this.disposed) return;
+    const client = this.bridge();
+    if (!this.statusSubscription) {
+      this.statusSubscription = client.onStatusChanged().listen((event) => {
+        const text = trimmedStatus(event['status']);
+        if (text === '') return;
+        this.applyNativeState(text);
+        this.emitStatus();
+      });
+    }
+    if (!this.trafficSubscription) {
+      this.trafficSubscription = client.onTrafficUpdate().listen((event) => {
+        this.uplinkSpeed = asInt(event['uplinkSpeed']);
+        this.downlinkSpeed = asInt(event['downlinkSpeed']);
+        this.emitStatus();
+      });
+    }
+  }
+
+  /** Folds a native status text into the engine status. */
+  applyNativeState(nativeStatus: string): void {
+    switch (nativeStatusKind(nativeStatus)) {
+      case 'up':
+        this.status = 'CONNECTED';
+        if (this.connectedAt === null) this.connectedAt = new Date();
+        this.startTimer();
+        return;
+      case 'comingUp':
+        this.status = 'CONNECTING';
+        return;
+      case 'goingDown':
+        this.status = 'DISCONNECTING';
+        return;
+      case 'down':
+        this.status = 'DISCONNECTED';
+        this.connectedAt = null;
+        this.cancelTimer();
+        return;
+    }
+  }
+
+  private snapshotStatus(): VpnEngineStatus {
+    return makeVpnEngineStatus(this.status, this.durationText(), this.uplinkSpeed, this.downlinkSpeed);
+  }
+
+  emitStatus(): void {
+    this.onStatus(this.snapshotStatus());
+  }
+
+  /** Hours, minutes and seconds since the tunnel was seen up; hours may exceed two digits. */
+  durationText(): string {
+    if (this.connectedAt === null) return '00:00:00';
+    // A clock set backwards must not print negative parts.
+    const totalSeconds = Math.max(0, Math.floor((Date.now() - this.connectedAt.getTime()) / 1000));
+    const hours = Math.floor(totalSeconds / 3600);
+    const minutes = Math.floor((totalSeconds % 3600) / 60);
+    const seconds = totalSeconds % 60;
+    const pad = (n: number) => String(n).padStart(2, '0');
+    return `${pad(hours)}:${pad(minutes)}:${pad(seconds)}`;
+  }
+
+  startTimer(): void {
+    if (this.durationTimer !== null) return;
+    this.durationTimer = setInterval(() => this.emitStatus(), 1000);
+  }
+
+  private cancelTimer(): void {
+    if (this.durationTimer !== null) clearInterval(this.durationTimer);
+    this.durationTimer = null;
+  }
+
+  /**
+   * Reads the real native state. The snapshot's "tunnelActive" overrides an up
+   * status; only a missing implementation or a native error falls back to the
+   * plain status call.
+   */
+  async currentStatus(): Promise<VpnEngineStatus> {
+    await this.initialize();
+    let statusText: string;
+    try {
+      const reply = asTextKeyMap(await invokeVpnMethod(this.methods(), 'getVpnStateSnapshot'));
+      statusText = trimmedStatus(reply?.['status']);
+      if (reply?.['tunnelActive'] === false && nativeStatusKind(statusText) === 'up') statusText = 'STOPPED';
+    } catch (error) {
+      if (!(error instanceof MissingPluginException) && !(error instanceof PlatformException)) throw error;
+      statusText = await this.bridge().getVPNStatus();
+    }
+    this.applyNativeState(statusText);
+    this.emitStatus();
+    return this.snapshotStatus();
+  }
+
+  /** Starts the tunnel with one sing-box configuration and waits up to about 8 s for it to come up. */
+  async start(config: string | null, server: string): Promise<void> {
+    await this.initialize();
+    if (config === null || config === undefined || config.trim() === '') {
+      throw new ArgumentError('Sing-box config is empty');
+    }
+    this.status = 'CONNECTING';
+    this.emitStatus();
+    const client = this.bridge();
+    await invokeVpnMethod(this.methods(), 'setSelectedServer', { server });
+    if ((await client.saveConfig(config)) !== true) throw new StateError('Не удалось сохранить sing-box config');
+    if ((await client.startVPN()) !== true) throw new StateError('sing-box VPN не подтвердил старт');
+    let up = false;
+    for (let poll = 0; poll < startPollCount && !up; poll++) {
+      const native = (await client.getVPNStatus()).toUpperCase();
+      if (native === 'STARTED' || native === 'CONNECTED') {
+        up = true;
+      } else {
+        if (native === 'STARTING' || native === 'CONNECTING') {
+          this.status = 'CONNECTING';
+          this.emitStatus();
+        }
+        await delay(startPollIntervalMs);
+      }
+    }
+    if (!up) return;
+    this.status = 'CONNECTED';
+    this.connectedAt = new Date();
+    this.startTimer();
+    this.emitStatus();
+  }
+
+  /** Stops the tunnel and waits up to about 5 s for the native side to confirm. */
+  async stop(): Promise<void> {
+    await this.initialize();
+    this.status = 'DISCONNECTING';
+    this.emitStatus();
+    const client = this.bridge();
+    await client.stopVPN();
+    for (let poll = 0; poll < stopPollCount; poll++) {
+      await delay(stopPollIntervalMs);
+      const native = (await client.getVPNStatus()).toUpperCase();
+      if (native === 'STOPPED' || native === 'DISCONNECTED') break;
+    }
+    this.status = 'DISCONNECTED';
+    this.connectedAt = null;
+    this.cancelTimer();
+    this.emitStatus();
+  }
+
+  /** The native service's recorded resilience events as printable lines, in native order; never fails. */
+  async resilienceDiagnostics(): Promise<string[]> {
+    try {
+      const reply = await invokeVpnMethod(this.methods(), 'getResilienceDiagnostics');
+      if (reply === null || reply === undefined) return [];
+      if (!Array.isArray(reply)) return [];
+      const lines: string[] = [];
+      for (const item of reply) {
+        const map = asTextKeyMap(item);
+        if (map) lines.push(resilienceLine(map));
+      }
+      return lines;
+    } catch {
+      return [];
+    }
+  }
+
+  /** The app asks for no permission of its own: VPN consent is part of the native start. */
   async requestPermission(): Promise<boolean> {
+    await this.initialize();
     return true;
   }
-  async resilienceDiagnostics(): Promise<string[]> {
-    return [];
+
+  /** Ends the ticker and the event subscriptions; the tunnel keeps running. */
+  dispose(): void {
+    this.disposed = true;
+    this.cancelTimer();
+    this.statusSubscription?.cancel();
+    this.statusSubscription = null;
+    this.trafficSubscription?.cancel();
+    this.trafficSubscription = null;
   }
-  dispose(): void {}
 }

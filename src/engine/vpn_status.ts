@@ -3,9 +3,17 @@
 /** One emitted engine status; status is "CONNECTING", "CONNECTED", "DISCONNECTING" or "DISCONNECTED". */
 export interface VpnEngineStatus {
   readonly status: string;
+  /** Hours:minutes:seconds of the running connection. */
   readonly duration: string;
+  /** Bytes per second. */
   readonly uplinkSpeed: number;
+  /** Bytes per second. */
   readonly downlinkSpeed: number;
+}
+
+/** A fresh, frozen status record. */
+export function makeVpnEngineStatus(status: string, duration: string, uplinkSpeed: number, downlinkSpeed: number): VpnEngineStatus {
+  return Object.freeze({ status, duration, uplinkSpeed, downlinkSpeed });
 }
 
 export enum TarnixVpnState {
