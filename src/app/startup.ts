@@ -1,0 +1,138 @@
+// The controller's life: construction of its parts, the start-up sequence,
+// the return to the foreground and the tear-down.
+import type { TarnixHomeState } from './home_state';
+import { AnimationController } from './animation';
+import { setHapticsFlag } from './haptics';
+import { credentialKeys, PrefKeys, readCredential, readPersistedFields } from './persisted';
+import { builtInServerOptions } from '../api/server_option';
+import { TarnixApiClient } from '../api/client';
+import { TarnixVpnEngine } from '../engine/vpn_engine_singbox';
+import { buildSettings } from '../platform/build_settings';
+import { debugPrint } from '../platform/debug';
+import type { AppLifecycleState } from '../platform/device_io';
+import { errorText } from '../platform/errors';
+import type { PreferenceStore } from '../platform/preferences';
+import { MemoryPreferenceStore } from '../platform/preferences_memory';
+
+export const spinPeriodMs = 96_000;
+export const pulsePeriodMs = 2400;
+
+const lifecycleObservers = new WeakMap<TarnixHomeState, () => void>();
+
+/** The backend base URL as configured (printed untrimmed, used trimmed). */
+export function resolvedApiBaseUrl(): string {
+  return buildSettings.apiBaseUrl;
+}
+
+export function initState(home: TarnixHomeState, baseUrl: string = resolvedApiBaseUrl()): void {
+  home.mounted = true;
+  lifecycleObservers.set(
+    home,
+    home.platform.lifecycle.addObserver((state) => home.didChangeAppLifecycleState(state)),
+  );
+  debugPrint(`[TarnixAPI] baseUrl=${baseUrl}`);
+  home.api = new TarnixApiClient(baseUrl.trim(), home.platform.http);
+  home.vpnEngine = new TarnixVpnEngine((status) => home.handleVpnStatus(status));
+  home.spin = new AnimationController(spinPeriodMs, 'repeat');
+  home.spin.start();
+  home.pulse = new AnimationController(pulsePeriodMs, 'reverse');
+  home.pulse.start();
+  void home.loadPreferences();
+}
+
+/** Runs a step that is meant to catch its own failures; one that does not still cannot end the start. */
+async function step(name: string, run: () => Promise<unknown>): Promise<void> {
+  try {
+    await run();
+  } catch (e) {
+    debugPrint(`[TarnixVPN] ${name} failed: ${errorText(e)}`);
+  }
+}
+
+function startDetached(name: string, run: () => Promise<unknown> | unknown): void {
+  try {
+    const result = run();
+    if (result instanceof Promise) result.catch((e: unknown) => debugPrint(`[TarnixVPN] ${name} failed: ${errorText(e)}`));
+  } catch (e) {
+    debugPrint(`[TarnixVPN] ${name} failed: ${errorText(e)}`);
+  }
+}
+
+async function openPreferenceStore(home: TarnixHomeState): Promise<PreferenceStore> {
+  try {
+    return await home.platform.preferences.load();
+  } catch (e) {
+    // Without a store the app still has to start (and be able to connect):
+    // go on with the defaults in memory; nothing persists this run.
+    debugPrint(`[TarnixPrefs] preference store unavailable, using defaults in memory: ${errorText(e)}`);
+    return new MemoryPreferenceStore();
+  }
+}
+
+/** The start-up sequence; every step finishes before the next starts. Never fails. */
+export async function loadPreferences(home: TarnixHomeState): Promise<void> {
+  const prefs = await openPreferenceStore(home);
+  const deviceId = await home.resolveDeviceId(prefs.getString(PrefKeys.deviceId) ?? '');
+  if (!home.mounted) return;
+
+  const fields = readPersistedFields(prefs);
+  const [authToken, vpnSubscriptionUrl] = await Promise.all(credentialKeys.map((key) => readCredential(home.platform.credentials, prefs, key)));
+  if (!home.mounted) return;
+
+  home.setState(() => {
+    home.accessActive = fields.accessActive;
+    home.trialUsed = fields.trialUsed;
+    home.trialAvailable = fields.trialAvailable;
+    home.isUnlimited = fields.isUnlimited;
+    home.hasVpnConfig = fields.hasVpnConfig;
+    home.selectedServer = fields.selectedServer;
+    home.accessUntil = fields.accessUntil;
+    home.subscriptionUntilIso = fields.subscriptionUntilIso;
+    home.accessStatus = fields.accessStatus;
+    home.daysLeft = fields.daysLeft;
+    home.authToken = authToken ?? '';
+    home.vpnSubscriptionUrl = vpnSubscriptionUrl ?? '';
+    home.hapticsEnabled = fields.hapticsEnabled;
+    home.russianBypassEnabled = fields.russianBypassEnabled;
+    home.preferences = prefs;
+    home.deviceId = deviceId;
+    setHapticsFlag(fields.hapticsEnabled);
+    home.servers = fields.cachedServers.length > 0 ? fields.cachedServers : [...builtInServerOptions];
+  });
+
+  try {
+    await prefs.setString(PrefKeys.deviceId, deviceId);
+  } catch {
+    // the in-memory copy holds it; the platform store catches up on the next save
+  }
+
+  await step('syncNativeVpnState', () => home.syncNativeVpnState('cold_start'));
+  await step('refreshRemoteConfig', () => home.refreshRemoteConfig());
+  await step('syncWithApi', () => home.syncWithApi());
+  await step('refreshNativeVpnDiagnostics', () => home.refreshNativeVpnDiagnostics());
+  await step('consumeLaunchAction', () => home.consumeLaunchAction());
+
+  startDetached('maybeRequestNotificationPermission', () => home.maybeRequestNotificationPermission());
+  home.platform.frames.addPostFrameCallback(() => startDetached('maybeOfferBatteryOptimization', () => home.maybeOfferBatteryOptimization()));
+  startDetached('checkForUpdates', () => home.checkForUpdates());
+}
+
+/** A return to the foreground refreshes native state, account, diagnostics and the launch action, all at once. */
+export function didChangeAppLifecycleState(home: TarnixHomeState, state: AppLifecycleState | string): void {
+  if (state !== 'resumed') return;
+  startDetached('syncNativeVpnState', () => home.syncNativeVpnState('resume'));
+  startDetached('syncWithApi', () => home.syncWithApi());
+  startDetached('refreshNativeVpnDiagnostics', () => home.refreshNativeVpnDiagnostics());
+  startDetached('consumeLaunchAction', () => home.consumeLaunchAction());
+}
+
+/** Ends the controller; the native tunnel keeps running. */
+export function dispose(home: TarnixHomeState): void {
+  const unobserve = lifecycleObservers.get(home);
+  lifecycleObservers.delete(home);
+  unobserve?.();
+  home.vpnEngine?.dispose();
+  home.spin?.dispose();
+  home.pulse?.dispose();
+  home.mounted = false;
+}
