@@ -75,10 +75,10 @@ export class TarnixVpnEngine {
       this.bridge();
       await this.sendNotificationTexts();
       this.subscribe();
+      await this.currentStatus();
     } finally {
       this.setupRunning = false;
     }
-    await this.currentStatus();
   }
 
   private bridge(): SingboxBridge {

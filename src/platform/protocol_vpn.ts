@@ -2,7 +2,7 @@
 // The bridge, the engine, the browser's simulated service and the test fakes
 // all take their channel names, method names, argument maps, replies, event
 // payloads and status texts from here, so the sides cannot drift apart.
-import type { ChannelArgs, MethodChannel } from './channels';
+import { MissingPluginException, type ChannelArgs, type MethodChannel } from './channels';
 
 /** The four channels of the bridge, named from the shared prefix. */
 export interface VpnChannelNames {
@@ -155,3 +155,21 @@ export function nativeStatusKind(text: string): NativeStatusKind {
 
 /** Reply of "getVPNStatus" when the native side answers null. */
 export const defaultVpnStatusReply = 'Stopped';
+
+/**
+ * Routes one call on the "/methods" channel to the native handlers. An
+ * unknown method fails as a missing implementation, the way a native side
+ * without it answers.
+ */
+export function dispatchVpnMethod(
+  handlers: VpnNativeHandlers,
+  channel: string,
+  method: string,
+  args: ChannelArgs,
+): Promise<unknown> {
+  if (!isVpnMethodName(method)) {
+    return Promise.reject(new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`));
+  }
+  const handler = handlers[method] as (a: ChannelArgs) => Promise<unknown>;
+  return handler.call(handlers, args);
+}
