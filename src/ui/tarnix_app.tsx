@@ -1,6 +1,221 @@
-// TarnixApp: the application shell. (Skeleton: the screens work fills it in.)
+// TarnixApp: the application shell and the home screen. It reads the one
+// controller, passes plain values and callbacks to the stateless screens, and
+// draws the overlays the controller opens.
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import type { AnimationController } from '../app/animation';
 import type { TarnixHomeState } from '../app/home_state';
+import { appDisplayVersion } from '../app/version';
+import { OverlayHost } from '../platform/overlay_host';
+import { BottomBar } from './bottom_bar';
+import { readDiagnostics } from './diagnostics_rows';
+import { FitText } from './fit_text';
+import { fontFamily, installFonts } from './fonts';
+import { MainPage } from './main_page';
+import { OverlayLayer } from './overlay_layer';
+import { colors, textGlow } from './palette';
+import { ServerSelectorSheet } from './server_selector';
+import { SettingsPage } from './settings_page';
+import { TariffsPage } from './tariffs_page';
+import './styles.css';
 
-export function TarnixApp(_props: { home: TarnixHomeState }) {
-  return <div style={{ color: '#FF2BF7' }}>Quildar VPN</div>;
+export const serverSelectorKind = 'serverSelector';
+
+// React StrictMode mounts, unmounts and mounts again: the controller is
+// started once and disposed only when the unmount is not followed by a mount.
+const started = new WeakSet<TarnixHomeState>();
+const pendingDispose = new WeakMap<TarnixHomeState, ReturnType<typeof setTimeout>>();
+
+function useControllerLifetime(home: TarnixHomeState) {
+  useEffect(() => {
+    const pending = pendingDispose.get(home);
+    if (pending !== undefined) {
+      clearTimeout(pending);
+      pendingDispose.delete(home);
+    } else if (!started.has(home)) {
+      started.add(home);
+      home.initState();
+    }
+    return () => {
+      pendingDispose.set(
+        home,
+        setTimeout(() => {
+          pendingDispose.delete(home);
+          started.delete(home);
+          home.dispose();
+        }, 0),
+      );
+    };
+  }, [home]);
+}
+
+function animation(home: TarnixHomeState, name: 'spin' | 'pulse'): AnimationController | null {
+  return (home as Partial<Pick<TarnixHomeState, 'spin' | 'pulse'>>)[name] ?? null;
+}
+
+/** The overlay host behind the controller's overlay service, when it is one. */
+export function overlayHostOf(home: TarnixHomeState): OverlayHost | null {
+  return home.platform.overlay instanceof OverlayHost ? home.platform.overlay : null;
+}
+
+export interface TarnixAppSlots {
+  /** The space backdrop behind the content. */
+  background?: (home: TarnixHomeState) => ReactNode;
+  /** The globe drawn into the home tab's square. */
+  globe?: (home: TarnixHomeState, size: number) => ReactNode;
+}
+
+export function TarnixApp({ home, slots }: { home: TarnixHomeState; slots?: TarnixAppSlots }) {
+  if (typeof document !== 'undefined') installFonts();
+  useSyncExternalStore(home.subscribe, () => home.version);
+  useControllerLifetime(home);
+  useEffect(() => {
+    document.title = 'Quildar VPN';
+  }, []);
+  const host = overlayHostOf(home);
+  return (
+    <div className="q-root" style={{ fontFamily }} lang="ru">
+      <div className="q-phone">
+        <div style={{ position: 'absolute', inset: 0 }}>{slots?.background?.(home)}</div>
+        <HomeScreen home={home} slots={slots} />
+        {host && (
+          <OverlayLayer host={host} renderSheet={(kind, id) => (kind === serverSelectorKind ? <ServerSheetFor key={id} home={home} /> : null)} />
+        )}
+      </div>
+    </div>
+  );
+}
+
+function ServerSheetFor({ home }: { home: TarnixHomeState }) {
+  // what the sheet lists is read once, when it opens: a refresh does not redraw it
+  const host = overlayHostOf(home);
+  const sheet = host?.sheet ?? null;
+  const [selectedCode, servers] = useSheetSnapshot(home, sheet?.id ?? 0);
+  return (
+    <ServerSelectorSheet
+      selectedCode={selectedCode}
+      servers={servers}
+      onRefresh={() => {
+        void (async () => {
+          try {
+            await home.refreshServerCatalog({ showErrors: true });
+          } finally {
+            if (sheet && host?.sheet === sheet) sheet.close();
+          }
+        })();
+      }}
+      onSelect={(server) => home.withHaptic(() => home.selectServer(server.code))}
+    />
+  );
+}
+
+const sheetSnapshots = new Map<number, [string, TarnixHomeState['servers']]>();
+
+function useSheetSnapshot(home: TarnixHomeState, sheetId: number): [string, TarnixHomeState['servers']] {
+  let snap = sheetSnapshots.get(sheetId);
+  if (!snap) {
+    sheetSnapshots.clear();
+    snap = [home.selectedServer, [...home.servers]];
+    sheetSnapshots.set(sheetId, snap);
+  }
+  return snap;
+}
+
+function HomeScreen({ home, slots }: { home: TarnixHomeState; slots?: TarnixAppSlots }) {
+  const tab = home.selectedTab;
+  const tap = (action: () => void) => () => home.withHaptic(action);
+  const server = home.currentServer;
+  const pages = [
+    <MainPage
+      key="main"
+      pulse={animation(home, 'pulse')}
+      accessActive={home.accessActive}
+      tunnelActive={home.tunnelActive}
+      connecting={home.connecting}
+      nativeStateReady={home.nativeStateReady}
+      nativeStatusReceived={home.nativeStatusReceived}
+      disconnecting={home.vpnDisconnecting}
+      connectionState={home.connectionState}
+      connectionDuration={home.connectionDuration}
+      currentServerCode={server.code}
+      accessUntil={home.accessUntil}
+      expiryBanner={home.expiryBannerText}
+      onToggle={() => void home.toggleVpn()}
+      renderGlobe={slots?.globe ? (size) => slots.globe!(home, size) : undefined}
+    />,
+    <TariffsPage
+      key="tariffs"
+      trialAvailable={home.trialAvailable}
+      tariffs={home.tariffs}
+      onTrial={tap(() => void home.activateTrial())}
+      onBuy={(plan) => home.withHaptic(() => void home.buyTariff(plan))}
+    />,
+    <SettingsPage
+      key="settings"
+      currentServerTitle={server.title}
+      hasVpnConfig={home.hasVpnConfig}
+      diagnosticsData={home.diagnosticsVisible ? readDiagnostics(home.diagnostics) : null}
+      diagnosticsVisible={home.diagnosticsVisible}
+      hapticsEnabled={home.hapticsEnabled}
+      displayVersion={appDisplayVersion()}
+      onServer={tap(() => home.showServerSelector())}
+      onCopyConfig={tap(() => void home.copyVpnConfig())}
+      onTelegramAccess={tap(() => void home.showTelegramAccessDialog())}
+      onChannel={tap(() => home.openChannel())}
+      onSupport={tap(() => home.openSupport())}
+      onGroup={tap(() => home.openGroup())}
+      onVersionTap={tap(() => home.handleVersionTap())}
+      onCheckUpdates={tap(() => void home.checkForUpdates({ force: true }))}
+      onHapticsChanged={(v) => home.setHapticsEnabled(v)}
+    />,
+  ];
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        paddingTop: 'calc(14px + env(safe-area-inset-top, 0px))',
+        paddingRight: 'calc(18px + env(safe-area-inset-right, 0px))',
+        paddingBottom: 'calc(12px + env(safe-area-inset-bottom, 0px))',
+        paddingLeft: 'calc(18px + env(safe-area-inset-left, 0px))',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <h1 style={{ margin: 0, flex: 'none' }} aria-label="QUILDAR VPN">
+        <FitText
+          style={{
+            color: colors.brandMagenta,
+            fontSize: 34,
+            lineHeight: '40px',
+            fontWeight: 900,
+            letterSpacing: 3.4,
+            textShadow: `${textGlow(colors.glowMagenta, 30)}, ${textGlow(colors.accentCyan, 22)}`,
+          }}
+        >
+          QUILDAR VPN
+        </FitText>
+      </h1>
+      <div style={{ height: 5, flex: 'none' }} />
+      <FitText style={{ color: colors.paleCyan, fontSize: 12, lineHeight: '15px', fontWeight: 700, letterSpacing: 0.9 }}>
+        быстрый сервер {'\u2022'} приватное подключение
+      </FitText>
+      <div style={{ height: 10, flex: 'none' }} />
+      <main style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
+        {pages.map((page, i) => (
+          <div
+            key={i}
+            role="tabpanel"
+            aria-label={['Главная', 'Тарифы', 'Настройки'][i]}
+            aria-hidden={i !== tab}
+            inert={i !== tab}
+            data-tab={i}
+            style={{ position: 'absolute', inset: 0, visibility: i === tab ? 'visible' : 'hidden' }}
+          >
+            {page}
+          </div>
+        ))}
+      </main>
+      <BottomBar selectedTab={tab} onSelect={(i) => home.withHaptic(() => home.setState(() => (home.selectedTab = i)))} />
+    </div>
+  );
 }

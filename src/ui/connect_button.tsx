@@ -1,0 +1,147 @@
+// ConnectButton: the big button of the home tab. Its pulse glow follows the
+// controller's pulse value frame by frame without re-rendering React: one
+// requestAnimationFrame loop writes the box shadow directly.
+import { useLayoutEffect, useRef } from 'react';
+import { FitText } from './fit_text';
+import { Icon } from './icons';
+import { argb, glow, palette } from './palette';
+import { connectEnabled, connectFace, connectGlow } from './status_text';
+
+export interface PulseSource {
+  readonly value: number;
+}
+
+export interface ConnectButtonProps {
+  highlighted: boolean;
+  tunnelActive: boolean;
+  connecting: boolean;
+  nativeStateReady: boolean;
+  nativeStatusReceived: boolean;
+  disconnecting: boolean;
+  pulse: PulseSource | null;
+  onTap: () => void;
+}
+
+const decorationMs = 260;
+const highlightedGradient = 'linear-gradient(90deg, #001A24, #00E5FF, #BFF8FF)';
+const plainGradient = 'linear-gradient(90deg, #1B002D, #FF00B8, #00E5FF)';
+
+function mix(a: number, b: number, t: number): number {
+  return a + (b - a) * t;
+}
+
+/** Box shadow of the button for pulse p and a highlight mix h (0 plain, 1 highlighted). */
+export function connectShadow(p: number, h: number): string {
+  const g = connectGlow(h >= 0.5, p);
+  // inner glow colour moves from brand magenta to accent cyan
+  const r = Math.round(mix(0xff, 0x00, h));
+  const gr = Math.round(mix(0x2b, 0xe5, h));
+  const b = Math.round(mix(0xf7, 0xff, h));
+  const inner = `rgba(${r}, ${gr}, ${b}, ${Math.round(g.innerOpacity * 1000) / 1000})`;
+  const outer = argb(palette.accentCyan, g.outerOpacity);
+  return `${glow(inner, 34, 1)}, ${glow(outer, 42, 0)}`;
+}
+
+function usePulseGlow(target: React.RefObject<HTMLElement | null>, pulse: PulseSource | null, highlighted: boolean) {
+  const anim = useRef({ from: highlighted ? 1 : 0, to: highlighted ? 1 : 0, startedAt: 0 });
+  const pulseRef = useRef(pulse);
+  useLayoutEffect(() => {
+    pulseRef.current = pulse;
+  }, [pulse]);
+
+  // a change of highlight starts a 260 ms blend from wherever the glow is now
+  useLayoutEffect(() => {
+    const a = anim.current;
+    const wanted = highlighted ? 1 : 0;
+    if (a.to === wanted) return;
+    const now = performance.now();
+    const t = Math.min(1, (now - a.startedAt) / decorationMs);
+    a.from = mix(a.from, a.to, t);
+    a.to = wanted;
+    a.startedAt = now;
+  }, [highlighted]);
+
+  useLayoutEffect(() => {
+    let frame = 0;
+    let last = '';
+    const tick = () => {
+      const el = target.current;
+      if (el) {
+        const st = anim.current;
+        const t = Math.min(1, (performance.now() - st.startedAt) / decorationMs);
+        const h = mix(st.from, st.to, t);
+        const p = pulseRef.current?.value ?? 0;
+        const shadow = connectShadow(p, h);
+        if (shadow !== last) {
+          el.style.boxShadow = shadow;
+          last = shadow;
+        }
+      }
+      frame = requestAnimationFrame(tick);
+    };
+    tick();
+    return () => cancelAnimationFrame(frame);
+  }, [target]);
+}
+
+export function ConnectButton(props: ConnectButtonProps) {
+  const face = connectFace(props);
+  const enabled = connectEnabled(props);
+  const ref = useRef<HTMLButtonElement>(null);
+  usePulseGlow(ref, props.pulse, props.highlighted);
+  const layer = (gradient: string, visible: boolean) => (
+    <span
+      aria-hidden="true"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        borderRadius: 22,
+        background: gradient,
+        opacity: visible ? 1 : 0,
+        transition: `opacity ${decorationMs}ms ease-in-out`,
+      }}
+    />
+  );
+  return (
+    <button
+      ref={ref}
+      type="button"
+      className="q-btn q-press"
+      disabled={!enabled}
+      aria-busy={!props.nativeStateReady || props.connecting || props.disconnecting}
+      data-highlighted={props.highlighted}
+      onClick={() => {
+        if (enabled) props.onTap();
+      }}
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: 75,
+        flex: 'none',
+        borderRadius: 22,
+      }}
+    >
+      {layer(highlightedGradient, props.highlighted)}
+      {layer(plainGradient, !props.highlighted)}
+      <span
+        style={{
+          position: 'relative',
+          height: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          padding: '0 16px',
+          gap: 10,
+        }}
+      >
+        <Icon name={face.icon} size={27} color="#000" />
+        <FitText
+          boxStyle={{ width: 'auto', minWidth: 0, flex: '0 1 auto', overflow: 'visible' }}
+          style={{ fontSize: 22, fontWeight: 900, letterSpacing: 1.6, color: '#000', lineHeight: '26px' }}
+        >
+          {face.label}
+        </FitText>
+      </span>
+    </button>
+  );
+}

@@ -1,0 +1,228 @@
+// Draws what the overlay host has open: the modal bottom sheet, the dialogs
+// (last on top) and the floating snack.
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import type { OpenDialog, OverlayHost } from '../platform/overlay_host';
+import { colors } from './palette';
+
+export function OverlayLayer({ host, renderSheet }: { host: OverlayHost; renderSheet: (kind: string, sheetId: number) => ReactNode }) {
+  useSyncExternalStore(host.subscribe, () => host.version);
+  const { sheet, dialogs, snack } = host;
+  return (
+    <>
+      {sheet && (
+        <SheetFrame key={sheet.id} onClose={sheet.close} blocked={dialogs.length > 0}>
+          {renderSheet(sheet.kind, sheet.id)}
+        </SheetFrame>
+      )}
+      {dialogs.map((d, i) => (
+        <DialogView key={d.id} dialog={d} top={i === dialogs.length - 1} />
+      ))}
+      {snack && <Snack key={snack.id} text={snack.text} />}
+    </>
+  );
+}
+
+function useEscape(active: boolean, onEscape: () => void) {
+  const handler = useRef(onEscape);
+  useEffect(() => {
+    handler.current = onEscape;
+  });
+  useEffect(() => {
+    if (!active) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        handler.current();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [active]);
+}
+
+function SheetFrame({ children, onClose, blocked }: { children: ReactNode; onClose: () => void; blocked: boolean }) {
+  const panel = useRef<HTMLDivElement>(null);
+  useEscape(!blocked, onClose);
+  useEffect(() => {
+    const opener = document.activeElement as HTMLElement | null;
+    panel.current?.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
+    return () => opener?.focus?.({ preventScroll: true });
+  }, []);
+  return (
+    <div style={{ position: 'absolute', inset: 0, zIndex: 20 }}>
+      <div
+        data-testid="sheet-scrim"
+        onClick={onClose}
+        style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.54)', animation: 'q-fade-in 200ms ease-out' }}
+      />
+      <div
+        ref={panel}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="q-sheet-title"
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          maxHeight: `${(9 / 16) * 100}%`,
+          display: 'flex',
+          flexDirection: 'column',
+          animation: 'q-sheet-in 250ms cubic-bezier(0.2, 0, 0, 1)',
+        }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+// The dialogs keep the toolkit's default light look (the app defines no dialog theme).
+const dialogColors = {
+  surface: '#ECE6F0',
+  title: '#1D1B20',
+  text: '#49454F',
+  primary: '#6750A4',
+  onPrimary: '#FFFFFF',
+  fieldLine: '#49454F',
+};
+
+function lineStyle(line: string): React.CSSProperties {
+  if (line.startsWith('Новая версия: ')) return { fontWeight: 700, color: dialogColors.title };
+  if (line.startsWith('SHA256: ')) {
+    return { fontSize: 11, overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflowWrap: 'anywhere' };
+  }
+  return {};
+}
+
+function DialogView({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
+  const { spec } = dialog;
+  const field = useRef<HTMLInputElement>(null);
+  const box = useRef<HTMLDivElement>(null);
+  const dismissible = spec.dismissible !== false;
+  const text = () => field.current?.value ?? '';
+  useEscape(top && dismissible, () => dialog.dismiss(text()));
+  useEffect(() => {
+    const opener = document.activeElement as HTMLElement | null;
+    if (field.current) field.current.focus();
+    else box.current?.querySelector<HTMLElement>('button:last-of-type')?.focus();
+    return () => opener?.focus?.({ preventScroll: true });
+  }, []);
+  const titleId = `q-dialog-title-${dialog.id}`;
+  return (
+    <div style={{ position: 'absolute', inset: 0, zIndex: 30, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '24px 40px' }}>
+      <div
+        data-testid="dialog-scrim"
+        onClick={() => {
+          if (dismissible) dialog.dismiss(text());
+        }}
+        style={{ position: 'absolute', inset: 0, background: 'rgba(0, 0, 0, 0.54)', animation: 'q-fade-in 150ms ease-out' }}
+      />
+      <div
+        ref={box}
+        role="alertdialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        style={{
+          position: 'relative',
+          width: '100%',
+          maxWidth: 560,
+          minWidth: 240,
+          maxHeight: '100%',
+          overflowY: 'auto',
+          background: dialogColors.surface,
+          borderRadius: 28,
+          padding: 24,
+          boxShadow: '0 6px 20px rgba(0, 0, 0, 0.45)',
+          animation: 'q-dialog-in 150ms ease-out',
+          userSelect: 'text',
+        }}
+      >
+        <h2 id={titleId} style={{ margin: '0 0 16px', color: dialogColors.title, fontSize: 24, lineHeight: '32px', fontWeight: 400 }}>
+          {spec.title}
+        </h2>
+        {(spec.lines ?? []).map((line, i) => (
+          <p key={i} style={{ margin: '0 0 6px', color: dialogColors.text, fontSize: 14, lineHeight: '20px', fontWeight: 400, ...lineStyle(line) }}>
+            {line}
+          </p>
+        ))}
+        {spec.textField && (
+          <input
+            ref={field}
+            className="q-field"
+            type="text"
+            aria-label={spec.textField.hint}
+            placeholder={spec.textField.hint}
+            defaultValue={spec.textField.initialValue ?? ''}
+            autoCapitalize={spec.textField.capitalization === 'characters' ? 'characters' : spec.textField.capitalization ?? 'none'}
+            autoComplete="off"
+            autoCorrect="off"
+            spellCheck={false}
+            style={{
+              width: '100%',
+              border: 0,
+              borderBottom: `1px solid ${dialogColors.fieldLine}`,
+              background: 'transparent',
+              padding: '12px 0 8px',
+              fontSize: 16,
+              lineHeight: '24px',
+              color: dialogColors.title,
+              outline: 'none',
+              fontFamily: 'inherit',
+            }}
+          />
+        )}
+        <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8, marginTop: 24 }}>
+          {spec.buttons.map((b, i) => (
+            <button
+              key={i}
+              type="button"
+              className="q-btn"
+              onClick={() => dialog.resolve({ value: b.value, text: text() })}
+              style={{
+                height: 40,
+                padding: '0 16px',
+                borderRadius: 20,
+                fontSize: 14,
+                fontWeight: 500,
+                letterSpacing: 0.1,
+                color: b.primary ? dialogColors.onPrimary : dialogColors.primary,
+                background: b.primary ? dialogColors.primary : 'transparent',
+              }}
+            >
+              {b.label}
+            </button>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function Snack({ text }: { text: string }) {
+  return (
+    <div
+      role="status"
+      aria-live="polite"
+      data-testid="snack"
+      style={{
+        position: 'absolute',
+        left: 15,
+        right: 15,
+        bottom: 'calc(10px + env(safe-area-inset-bottom, 0px))',
+        zIndex: 40,
+        background: colors.notice,
+        color: '#F4EFF4',
+        borderRadius: 4,
+        padding: '14px 16px',
+        fontSize: 14,
+        lineHeight: '20px',
+        boxShadow: '0 3px 8px rgba(0, 0, 0, 0.5)',
+        animation: 'q-snack-in 180ms ease-out',
+        pointerEvents: 'none',
+      }}
+    >
+      {text}
+    </div>
+  );
+}

@@ -1,0 +1,66 @@
+// The app's named colours and the small helpers that turn the design's
+// ARGB values, opacities and blur radii into CSS.
+
+/** CSS colour from a 0xAARRGGBB value, optionally multiplied by an extra opacity. */
+export function argb(value: number, opacity = 1): string {
+  const a = ((value >>> 24) & 0xff) / 255;
+  const r = (value >>> 16) & 0xff;
+  const g = (value >>> 8) & 0xff;
+  const b = value & 0xff;
+  const alpha = Math.round(a * opacity * 1000) / 1000;
+  return alpha >= 1 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${alpha})`;
+}
+
+export const palette = {
+  brandMagenta: 0xffff2bf7,
+  glowMagenta: 0xffff00f5,
+  accentCyan: 0xff00e5ff,
+  paleCyan: 0xff99f7ff,
+  valueCyan: 0xff94f5ff,
+  alarmPink: 0xffff5c7a,
+  bannerFill: 0xffff2b78,
+  bannerBorder: 0xffff5c8a,
+  bannerText: 0xffffb6cb,
+  notice: 0xff14001e,
+  white: 0xffffffff,
+  black: 0xff000000,
+} as const;
+
+export const colors = {
+  brandMagenta: argb(palette.brandMagenta),
+  glowMagenta: argb(palette.glowMagenta),
+  accentCyan: argb(palette.accentCyan),
+  paleCyan: argb(palette.paleCyan),
+  valueCyan: argb(palette.valueCyan),
+  alarmPink: argb(palette.alarmPink),
+  bannerFill: argb(palette.bannerFill, 0.13),
+  bannerBorder: argb(palette.bannerBorder, 0.42),
+  bannerText: argb(palette.bannerText),
+  cardSurface: argb(palette.white, 0.055),
+  cardBorder: argb(palette.white, 0.12),
+  secondaryText: argb(palette.white, 0.7),
+  unselected: argb(palette.white, 0.38),
+  notice: argb(palette.notice),
+  white: '#fff',
+  black: '#000',
+} as const;
+
+/**
+ * CSS blur length for a design blur radius. The design's radii follow the
+ * convention sigma = radius * 0.57735 + 0.5, while CSS shadows blur with
+ * sigma = length / 2.
+ */
+export function cssBlur(radius: number): number {
+  if (radius <= 0) return 0;
+  return Math.round((radius * 0.57735 + 0.5) * 2 * 100) / 100;
+}
+
+/** A CSS box-shadow glow: colour, design blur radius, spread. */
+export function glow(color: string, blurRadius: number, spread = 0): string {
+  return `0 0 ${cssBlur(blurRadius)}px ${spread}px ${color}`;
+}
+
+/** A CSS text-shadow glow. */
+export function textGlow(color: string, blurRadius: number): string {
+  return `0 0 ${cssBlur(blurRadius)}px ${color}`;
+}

@@ -1,0 +1,92 @@
+// ServerSelectorSheet: the modal sheet listing the server choices, with a
+// refresh button that asks for a fresh catalog and then closes the sheet.
+import type { ServerOption } from '../api/server_option';
+import { Icon } from './icons';
+import { clipLine } from './main_page';
+import { argb, colors, glow, palette } from './palette';
+
+export function ServerChoiceRow({ server, selected, onTap }: { server: ServerOption; selected: boolean; onTap: () => void }) {
+  const lead = selected ? colors.accentCyan : argb(palette.white, 0.6);
+  return (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={selected}
+      className="q-btn q-press"
+      onClick={onTap}
+      style={{
+        width: '100%',
+        height: 68,
+        flex: 'none',
+        marginBottom: 10,
+        padding: '0 14px',
+        borderRadius: 8,
+        background: selected ? argb(palette.accentCyan, 0.14) : colors.cardSurface,
+        border: `1px solid ${selected ? argb(palette.accentCyan, 0.5) : colors.cardBorder}`,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 14,
+      }}
+    >
+      <Icon name={server.code === 'AUTO' ? 'auto_awesome' : 'public'} size={25} color={lead} />
+      <span style={{ flex: '1 1 auto', minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <span style={clipLine({ color: colors.white, fontSize: 16, fontWeight: 900, lineHeight: '20px' })}>{server.title}</span>
+        <span style={clipLine({ color: colors.secondaryText, fontSize: 12, fontWeight: 600, lineHeight: '16px' })}>{server.detail}</span>
+      </span>
+      <Icon
+        name={selected ? 'check_circle' : 'radio_button_off'}
+        size={24}
+        color={selected ? colors.accentCyan : argb(palette.white, 0.3)}
+      />
+    </button>
+  );
+}
+
+export interface ServerSelectorSheetProps {
+  selectedCode: string;
+  servers: readonly ServerOption[];
+  onRefresh: () => void;
+  onSelect: (server: ServerOption) => void;
+}
+
+export function ServerSelectorSheet({ selectedCode, servers, onRefresh, onSelect }: ServerSelectorSheetProps) {
+  return (
+    <div
+      style={{
+        background: argb(0xff050008, 0.97),
+        border: `1px solid ${colors.cardBorder}`,
+        borderBottom: 0,
+        borderRadius: '24px 24px 0 0',
+        boxShadow: glow(argb(palette.accentCyan, 0.15), 42),
+        padding: '18px calc(18px + env(safe-area-inset-right, 0px)) calc(16px + env(safe-area-inset-bottom, 0px)) calc(18px + env(safe-area-inset-left, 0px))',
+        display: 'flex',
+        flexDirection: 'column',
+        maxHeight: '100%',
+      }}
+    >
+      <div aria-hidden="true" style={{ width: 42, height: 4, borderRadius: 2, background: argb(palette.white, 0.28), alignSelf: 'center', flex: 'none' }} />
+      <div style={{ height: 18, flex: 'none' }} />
+      <div style={{ display: 'flex', alignItems: 'center', flex: 'none' }}>
+        <h2 id="q-sheet-title" style={{ margin: 0, flex: '1 1 auto', color: colors.brandMagenta, fontSize: 24, fontWeight: 900, lineHeight: 1.2 }}>
+          Выбор сервера
+        </h2>
+        <button
+          type="button"
+          className="q-btn"
+          aria-label="Обновить серверы"
+          title="Обновить серверы"
+          onClick={onRefresh}
+          style={{ width: 48, height: 48, borderRadius: 24, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}
+        >
+          <Icon name="refresh" size={24} color={colors.paleCyan} />
+        </button>
+      </div>
+      <div style={{ height: 14, flex: 'none' }} />
+      <div role="radiogroup" aria-labelledby="q-sheet-title" className="q-scroll" style={{ overflowY: 'auto', minHeight: 0, flex: '0 1 auto' }}>
+        {servers.map((server, i) => (
+          <ServerChoiceRow key={`${i}:${server.code}`} server={server} selected={server.code === selectedCode} onTap={() => onSelect(server)} />
+        ))}
+      </div>
+    </div>
+  );
+}

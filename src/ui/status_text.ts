@@ -1,0 +1,81 @@
+// What the home tab says about the connection: the status title and hint,
+// the status colour, and the connect button's label, icon and enabled rule.
+import type { IconName } from './icons';
+
+export interface ConnectionView {
+  accessActive: boolean;
+  tunnelActive: boolean;
+  connecting: boolean;
+  nativeStateReady: boolean;
+  nativeStatusReceived: boolean;
+  disconnecting: boolean;
+  connectionState: string;
+  connectionDuration: string;
+}
+
+export interface StatusText {
+  title: string;
+  hint: string;
+}
+
+export function statusText(v: ConnectionView): StatusText {
+  if (!v.nativeStateReady) return { title: 'Проверка подключения\u2026', hint: 'Сверяем состояние системного VPN' };
+  if (!v.nativeStatusReceived) return { title: 'Состояние VPN не определено', hint: 'Нажмите Проверить, чтобы повторить' };
+  if (v.tunnelActive && v.connectionState === 'connected') {
+    return { title: 'VPN подключён', hint: `Туннель работает: ${v.connectionDuration}` };
+  }
+  if (v.connectionState === 'traffic_error') {
+    return { title: 'VPN запущен, но трафик не проходит', hint: 'Нажмите Отключить и отправьте диагностику в поддержку' };
+  }
+  if (v.connectionState === 'engine_connected') return { title: 'Проверяем VPN-трафик...', hint: 'Проверяем IP и доступ к Telegram' };
+  if (v.connectionState === 'requesting_permission') {
+    return { title: 'Запрашиваем разрешение VPN...', hint: 'Подтвердите системное окно Android' };
+  }
+  if (v.disconnecting) return { title: 'Отключаем...', hint: 'Останавливаем системный VPN' };
+  if (v.connectionState === 'error') return { title: 'Ошибка подключения', hint: 'Откройте диагностику в настройках' };
+  if (v.connecting) return { title: 'Подключаем...', hint: 'Запускаем системный VPN внутри APK' };
+  if (v.accessActive) return { title: 'Доступ активен', hint: 'Нажмите Подключить' };
+  return { title: 'Доступ не активен', hint: 'Активируйте 3 дня или выберите тариф' };
+}
+
+export type StatusTone = 'alarm' | 'accent' | 'muted';
+
+/** Alarm pink on a traffic error; accent cyan while anything is active or unknown; else muted. */
+export function statusTone(v: ConnectionView): StatusTone {
+  if (v.connectionState === 'traffic_error') return 'alarm';
+  if (v.tunnelActive || v.accessActive || v.connecting || v.disconnecting || !v.nativeStateReady) return 'accent';
+  return 'muted';
+}
+
+/** The connect button glows cyan while access, the tunnel or a stop is active, or the state is unknown. */
+export function connectHighlighted(v: ConnectionView): boolean {
+  return v.accessActive || v.tunnelActive || v.disconnecting || !v.nativeStateReady;
+}
+
+export interface ConnectFace {
+  label: string;
+  icon: IconName;
+}
+
+export function connectFace(v: Pick<ConnectionView, 'nativeStateReady' | 'nativeStatusReceived' | 'tunnelActive' | 'disconnecting' | 'connecting'>): ConnectFace {
+  if (!v.nativeStateReady) return { label: 'ПРОВЕРКА...', icon: 'sync' };
+  if (!v.nativeStatusReceived) return { label: 'ПРОВЕРИТЬ', icon: 'refresh' };
+  if (v.tunnelActive) return { label: 'ОТКЛЮЧИТЬ', icon: 'power_settings_new' };
+  if (v.disconnecting) return { label: 'ОТКЛЮЧАЮ', icon: 'hourglass_bottom' };
+  if (v.connecting) return { label: 'ПОДКЛЮЧАЮ', icon: 'hourglass_top' };
+  return { label: 'ПОДКЛЮЧИТЬ', icon: 'bolt' };
+}
+
+/** The button ignores taps while the native state is unknown or a start or stop runs. */
+export function connectEnabled(v: Pick<ConnectionView, 'nativeStateReady' | 'connecting' | 'disconnecting'>): boolean {
+  return v.nativeStateReady && !v.connecting && !v.disconnecting;
+}
+
+/** The glows behind the connect button for a pulse value p in 0..1. */
+export function connectGlow(highlighted: boolean, p: number): { innerOpacity: number; outerOpacity: number; innerColor: 'accent' | 'brand' } {
+  return {
+    innerColor: highlighted ? 'accent' : 'brand',
+    innerOpacity: 0.38 + 0.16 * p,
+    outerOpacity: 0.18 + 0.08 * p,
+  };
+}
