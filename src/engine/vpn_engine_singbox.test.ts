@@ -234,10 +234,10 @@ describe('start', () => {
   });
 
   it.each([
-    ['a blank configuration', '  \n ', null],
-    ['an empty configuration', '', null],
-    ['no configuration', null, null],
-  ])('refuses %s before touching the native side', async (_n, config) => {
+    ['a blank configuration', '  \n '],
+    ['an empty configuration', ''],
+    ['no configuration', null],
+  ] as [string, string | null][])('refuses %s before touching the native side', async (_n, config) => {
     await engine.initialize();
     const callsBefore = fake.calls.length;
     emitted = [];
