@@ -1,0 +1,19 @@
+// The reserve of Hysteria2 configurations that recovery tries first.
+import type { TarnixHomeState } from '../app/home_state';
+import { reservePreparedConfig, type ReserveConfig } from './attempt_plan';
+import { applyIfShown } from './shared';
+
+/** The reserve configuration, or null when it is off or empty. Token and request failures reach the caller. */
+export async function fetchHysteria2PreparedConfig(home: TarnixHomeState): Promise<ReserveConfig | null> {
+  if (!home.androidHysteria2Enabled) return null;
+  const token = await home.ensureApiToken();
+  if (!token) return null;
+  const configs = await home.api.fetchHysteria2Configs(token);
+  if (configs.length === 0) return null;
+  applyIfShown(home, () => {
+    home.configType = `hysteria2/${configs.length}`;
+    home.hasVpnConfig = true;
+  });
+  home.logVpn(`Android HY2 reserve config ready: configs=${configs.length}`);
+  return reservePreparedConfig(configs);
+}

@@ -1,0 +1,41 @@
+// Small helpers shared by the connection flows.
+import { TarnixApiException } from '../api/api_exception';
+import type { TarnixHomeState } from '../app/home_state';
+
+/** Applies a state change only while the screen is still shown. */
+export function applyIfShown(home: TarnixHomeState, change: () => void): void {
+  if (home.mounted) home.setState(change);
+}
+
+/** The idle phase: "idle" with access, "inactive" without. */
+export function idlePhase(home: TarnixHomeState): string {
+  return home.accessActive ? 'idle' : 'inactive';
+}
+
+/** Connection mode sent with diagnostics events, read at the moment of sending. */
+export function connectionMode(home: TarnixHomeState): string {
+  return home.problemNetworkModeEnabled ? 'problem_network_v1' : 'main_only';
+}
+
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Rounds to the nearest integer, halves away from zero (-2.5 gives -3). */
+export function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/** Status texts that mean the tunnel is up. */
+export function isUpStatus(status: string): boolean {
+  return status === 'CONNECTED' || status === 'STARTED';
+}
+
+export function isChangingStatus(status: string): boolean {
+  return status === 'CONNECTING' || status === 'STARTING' || status === 'DISCONNECTING' || status === 'STOPPING';
+}
+
+/** An error whose text form is its (user-readable) message alone. */
+export function messageError(message: string): Error {
+  return new TarnixApiException(message);
+}
