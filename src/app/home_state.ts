@@ -191,6 +191,7 @@ export class TarnixHomeState {
   }
 
   // ---- prepared configuration (config/) ----
+  readonly configFromText: Bound<typeof prepared.configFromText> = (...a) => prepared.configFromText(this, ...a);
   readonly fetchVpnConfigValue: Bound<typeof prepared.fetchVpnConfigValue> = (...a) => prepared.fetchVpnConfigValue(this, ...a);
   readonly fetchPreparedVpnConfig: Bound<typeof prepared.fetchPreparedVpnConfig> = (...a) => prepared.fetchPreparedVpnConfig(this, ...a);
   readonly learnServersFromPrepared: Bound<typeof prepared.learnServersFromPrepared> = (...a) =>
