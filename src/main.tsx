@@ -2,10 +2,13 @@
 import { createRoot } from 'react-dom/client';
 import { createPlatform } from './platform/index';
 import { TarnixHomeState } from './app/home_state';
+import { loadInstalledAppVersion } from './app/version';
+import { DeviceChannel } from './engine/device_channel';
 import { TarnixApp } from './ui/tarnix_app';
 
 async function main(): Promise<void> {
   const platform = await createPlatform();
+  await loadInstalledAppVersion(new DeviceChannel(platform.transport));
   const home = new TarnixHomeState(platform);
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');

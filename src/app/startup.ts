@@ -3,6 +3,7 @@
 import type { TarnixHomeState } from './home_state';
 import { AnimationController } from './animation';
 import { setHapticsFlag } from './haptics';
+import { appDisplayVersion } from './version';
 import { credentialKeys, PrefKeys, readCredential, readPersistedFields } from './persisted';
 import { builtInServerOptions } from '../api/server_option';
 import { TarnixApiClient } from '../api/client';
@@ -31,7 +32,7 @@ export function initState(home: TarnixHomeState, baseUrl: string = resolvedApiBa
     home.platform.lifecycle.addObserver((state) => home.didChangeAppLifecycleState(state)),
   );
   debugPrint(`[TarnixAPI] baseUrl=${baseUrl}`);
-  home.api = new TarnixApiClient(baseUrl.trim(), home.platform.http);
+  home.api = new TarnixApiClient(baseUrl.trim(), home.platform.http, { appVersion: appDisplayVersion });
   home.vpnEngine = new TarnixVpnEngine((status) => home.handleVpnStatus(status));
   home.spin = new AnimationController(spinPeriodMs, 'repeat');
   home.spin.start();

@@ -1,0 +1,77 @@
+// Clipboard, haptics, external links, lifecycle and frames in a browser.
+import type { AppLifecycleState, Clipboard, FrameScheduler, Haptics, Lifecycle, UrlOpener } from './device_io';
+
+export class BrowserClipboard implements Clipboard {
+  async setText(text: string): Promise<void> {
+    if (navigator.clipboard?.writeText) {
+      try {
+        await navigator.clipboard.writeText(text);
+        return;
+      } catch {
+        // no permission (not focused, insecure origin): try the older way
+      }
+    }
+    const area = document.createElement('textarea');
+    area.value = text;
+    area.setAttribute('readonly', '');
+    area.style.position = 'fixed';
+    area.style.opacity = '0';
+    document.body.appendChild(area);
+    try {
+      area.select();
+      if (!document.execCommand('copy')) throw new Error('clipboard is not available');
+    } finally {
+      area.remove();
+    }
+  }
+}
+
+export class BrowserHaptics implements Haptics {
+  async selectionClick(): Promise<void> {
+    // A very short pulse where the browser can vibrate; nothing elsewhere.
+    navigator.vibrate?.(8);
+  }
+}
+
+/** Schemes an outside link may use; anything else (javascript:, data:, file:) is refused. */
+const externalSchemes = new Set(['http:', 'https:', 'tg:', 'mailto:']);
+
+export class BrowserUrlOpener implements UrlOpener {
+  async openExternal(url: string): Promise<boolean> {
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      return false;
+    }
+    if (!externalSchemes.has(parsed.protocol)) return false;
+    const opened = window.open(parsed.href, '_blank');
+    if (!opened) return false;
+    try {
+      opened.opener = null;
+    } catch {
+      // cross-origin already
+    }
+    return true;
+  }
+}
+
+export class BrowserLifecycle implements Lifecycle {
+  addObserver(listener: (state: AppLifecycleState) => void): () => void {
+    const onVisibility = () => listener(document.visibilityState === 'visible' ? 'resumed' : 'paused');
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => document.removeEventListener('visibilitychange', onVisibility);
+  }
+}
+
+/** After the next frame is drawn: the frame's own callback runs before painting, the one after it follows the paint. */
+export class AnimationFrameScheduler implements FrameScheduler {
+  addPostFrameCallback(callback: () => void): void {
+    const raf = globalThis.requestAnimationFrame?.bind(globalThis);
+    if (!raf) {
+      setTimeout(callback, 0);
+      return;
+    }
+    raf(() => raf(() => callback()));
+  }
+}
