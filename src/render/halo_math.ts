@@ -1,0 +1,153 @@
+// The halo: four blurred circles whose radii and opacities follow the eased
+// pulse. A blurred circle is drawn as a radial gradient whose stops sample the
+// exact profile of a disc convolved with a normal (Gaussian) blur, so no real
+// blur runs per frame.
+
+import { accentCyan, glowMagenta, haloBlue, haloCyan } from './colors';
+
+/** Cubic Bézier easing through (0,0), (x1,y1), (x2,y2), (1,1), like CSS cubic-bezier(). */
+export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
+  const bx = (s: number) => 3 * (1 - s) * (1 - s) * s * x1 + 3 * (1 - s) * s * s * x2 + s * s * s;
+  const by = (s: number) => 3 * (1 - s) * (1 - s) * s * y1 + 3 * (1 - s) * s * s * y2 + s * s * s;
+  return (t: number) => {
+    if (t <= 0) return 0;
+    if (t >= 1) return 1;
+    // x(s) is increasing for control x values in [0, 1]: bisection is exact enough and never diverges
+    let lo = 0;
+    let hi = 1;
+    for (let i = 0; i < 40; i++) {
+      const mid = (lo + hi) / 2;
+      if (bx(mid) < t) lo = mid;
+      else hi = mid;
+    }
+    return by((lo + hi) / 2);
+  };
+}
+
+/** Ease-in-out cubic, control points (0.42, 0) and (0.58, 1). */
+export const easeInOut = cubicBezier(0.42, 0, 0.58, 1);
+
+export interface HaloCircle {
+  color: number;
+  opacity: number;
+  sigma: number;
+  radius: number;
+}
+
+/** The four circles, in painting order, for a pulse value and the globe's radius. */
+export function haloCircles(pulse: number, radius: number): HaloCircle[] {
+  const e = easeInOut(pulse);
+  return [
+    { color: accentCyan, opacity: 0.2 + 0.1 * e, sigma: 54, radius: radius * (1 + 0.04 * e) },
+    { color: haloCyan, opacity: 0.13 - 0.055 * e, sigma: 68, radius: radius * (1.18 + 0.22 * e) },
+    { color: glowMagenta, opacity: 0.045 + 0.025 * e, sigma: 96, radius: radius * (1.38 + 0.16 * e) },
+    { color: haloBlue, opacity: 0.035 + 0.02 * e, sigma: 120, radius: radius * (1.52 + 0.18 * e) },
+  ];
+}
+
+/** Beyond this many sigmas past its edge a blurred circle adds less than 1/700 of its opacity. */
+export const BLUR_REACH = 3.5;
+
+/** How far from the centre the halo can reach for a globe radius (any pulse). */
+export function haloExtent(radius: number): number {
+  return Math.max(...[0, 1].map((p) => Math.max(...haloCircles(p, radius).map((c) => c.radius + BLUR_REACH * c.sigma))));
+}
+
+/** e^-x · I0(x), the exponentially scaled modified Bessel function of order 0 (x ≥ 0). */
+export function besselI0Scaled(x: number): number {
+  if (x < 3.75) {
+    const t = (x / 3.75) ** 2;
+    const i0 = 1 + t * (3.5156229 + t * (3.0899424 + t * (1.2067492 + t * (0.2659732 + t * (0.0360768 + t * 0.0045813)))));
+    return i0 * Math.exp(-x);
+  }
+  const t = 3.75 / x;
+  const p =
+    0.39894228 +
+    t * (0.01328592 + t * (0.00225319 + t * (-0.00157565 + t * (0.00916281 + t * (-0.02057706 + t * (0.02635537 + t * (-0.01647633 + t * 0.00392377)))))));
+  return p / Math.sqrt(x);
+}
+
+/**
+ * Intensity (0..1) at distance d from the centre of a filled disc of radius rho
+ * blurred with a normal blur of the given sigma:
+ * ∫0^rho (r/σ²) exp(−(r² + d²)/2σ²) I0(r d/σ²) dr, by Simpson's rule.
+ */
+export function blurredDiscIntensity(d: number, rho: number, sigma: number): number {
+  if (rho <= 0) return 0;
+  if (sigma <= 0) return d < rho ? 1 : d === rho ? 0.5 : 0;
+  const lo = Math.max(0, d - 8 * sigma);
+  const hi = Math.min(rho, d + 8 * sigma);
+  if (hi <= lo) return 0;
+  const s2 = sigma * sigma;
+  const f = (r: number) => (r / s2) * Math.exp(-((r - d) * (r - d)) / (2 * s2)) * besselI0Scaled((r * d) / s2);
+  const n = 96;
+  const h = (hi - lo) / n;
+  let sum = f(lo) + f(hi);
+  for (let i = 1; i < n; i++) sum += f(lo + i * h) * (i % 2 === 1 ? 4 : 2);
+  return Math.min(1, Math.max(0, (sum * h) / 3));
+}
+
+// The profile depends only on d/σ and ρ/σ: a table over both, filled on first
+// use, makes a circle's gradient stops cost a few bilinear look-ups per frame.
+const K_STEP = 0.1;
+const K_MAX = 10;
+const X_STEP = 0.125;
+const X_MAX = K_MAX + BLUR_REACH + 1;
+const K_COUNT = Math.round(K_MAX / K_STEP) + 1;
+const X_COUNT = Math.round(X_MAX / X_STEP) + 1;
+let table: Float32Array | null = null;
+
+function profileTable(): Float32Array {
+  if (table) return table;
+  const t = new Float32Array(K_COUNT * X_COUNT);
+  for (let ki = 0; ki < K_COUNT; ki++) {
+    for (let xi = 0; xi < X_COUNT; xi++) t[ki * X_COUNT + xi] = blurredDiscIntensity(xi * X_STEP, ki * K_STEP, 1);
+  }
+  table = t;
+  return t;
+}
+
+/** The blurred-disc intensity read from the table (falls back to the integral outside it). */
+export function blurredDiscProfile(d: number, rho: number, sigma: number): number {
+  const k = rho / sigma;
+  const x = d / sigma;
+  if (!(sigma > 0) || k > K_MAX || x > X_MAX) return blurredDiscIntensity(d, rho, sigma);
+  const t = profileTable();
+  const kf = k / K_STEP;
+  const xf = x / X_STEP;
+  const k0 = Math.min(K_COUNT - 2, Math.floor(kf));
+  const x0 = Math.min(X_COUNT - 2, Math.floor(xf));
+  const a = kf - k0;
+  const b = xf - x0;
+  const i = k0 * X_COUNT + x0;
+  const top = t[i] * (1 - b) + t[i + 1] * b;
+  const bottom = t[i + X_COUNT] * (1 - b) + t[i + X_COUNT + 1] * b;
+  return top * (1 - a) + bottom * a;
+}
+
+export interface GradientStop {
+  offset: number;
+  opacity: number;
+}
+
+/**
+ * Radial-gradient stops (offset 0..1 of `reach`) that draw one blurred circle.
+ * Inside radius − 3.5σ the profile is flat (at least 0.9997), so the stops
+ * are spread over the soft edge only: a thin blur keeps a sharp edge.
+ */
+export function blurredCircleStops(circle: HaloCircle, stops = 28): { reach: number; stops: GradientStop[] } {
+  const reach = circle.radius + BLUR_REACH * circle.sigma;
+  const inner = Math.max(0, circle.radius - BLUR_REACH * circle.sigma);
+  const out: GradientStop[] = [];
+  if (inner > 0) out.push({ offset: 0, opacity: circle.opacity * blurredDiscProfile(0, circle.radius, circle.sigma) });
+  for (let i = 0; i < stops; i++) {
+    const d = inner + ((reach - inner) * i) / (stops - 1);
+    out.push({ offset: d / reach, opacity: circle.opacity * blurredDiscProfile(d, circle.radius, circle.sigma) });
+  }
+  return { reach, stops: out };
+}
+
+/** Whether the halo must repaint: its pulse or its radius changed. */
+export function haloShouldRepaint(old: { pulse: number; radius: number }, next: { pulse: number; radius: number }): boolean {
+  return old.pulse !== next.pulse || old.radius !== next.radius;
+}

@@ -1,0 +1,252 @@
+// PremiumEarth: the globe square of the home tab, a pulsing halo behind a
+// slowly rotating textured Earth (a plain shaded globe until the textures are
+// ready, and for good when WebGL or a texture is unavailable).
+//
+// Props:
+//   size   the side S of the square in CSS pixels; the sphere is S × 0.88 and
+//          centred, the halo reaches well beyond the square (not clipped here:
+//          an ancestor should clip horizontal overflow, e.g. overflow-x: clip).
+//   spin   the rotation animation, 0..1 per turn, read as `spin.value`.
+//   pulse  the breathing animation, 0..1..0, read as `pulse.value`.
+// Both animations are read on every animation frame by one shared loop; React
+// does not re-render for a frame. Each layer repaints only when its inputs
+// changed, so a fixed value (a test's) gives a still picture.
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { onAnimationFrame } from './frame_loop';
+import { GlobeRenderer } from './globe_gl';
+import { haloExtent } from './halo_math';
+import { EarthHaloPainter, EarthLoadingPainter } from './painters';
+import { TexturedEarthPainter } from './textured_earth_painter';
+import { loadTextures, textureSlots } from './textures';
+
+/** An animation value source, such as the home controller's `spin` and `pulse`. */
+export interface AnimationValue {
+  readonly value: number;
+}
+
+export interface PremiumEarthProps {
+  size: number;
+  spin: AnimationValue;
+  pulse: AnimationValue;
+}
+
+/** Halo canvas cell in CSS pixels: the glow is so soft (sigma 54 px and more) that a coarse canvas, smoothly scaled up, shows the same picture. */
+const HALO_CELL = 8;
+
+const deviceScale = () => Math.min(2, (typeof window !== 'undefined' && window.devicePixelRatio) || 1);
+
+const layer = { position: 'absolute', left: 0, top: 0, display: 'block', pointerEvents: 'none' } as const;
+
+export function PremiumEarth({ size, spin, pulse }: PremiumEarthProps) {
+  const sphere = size * 0.88;
+  return (
+    <div data-testid="premium-earth" aria-hidden="true" style={{ position: 'relative', width: size, height: size, overflow: 'visible', flex: 'none' }}>
+      <EarthHalo size={size} radius={sphere / 2} pulse={pulse} />
+      <div style={{ position: 'absolute', left: (size - sphere) / 2, top: (size - sphere) / 2 }}>
+        <RotatingEarthSphere size={sphere} spin={spin} pulse={pulse} />
+      </div>
+    </div>
+  );
+}
+
+/** Calls `paint` on every frame while `element` is on screen. */
+function usePaintLoop(element: React.RefObject<Element | null>, paint: () => void, deps: unknown[]): void {
+  useEffect(() => {
+    let visible = true;
+    let observer: IntersectionObserver | null = null;
+    if (element.current && typeof IntersectionObserver !== 'undefined') {
+      observer = new IntersectionObserver((entries) => {
+        visible = entries.some((e) => e.isIntersecting);
+      });
+      observer.observe(element.current);
+    }
+    const stop = onAnimationFrame(() => {
+      if (visible) paint();
+    });
+    return () => {
+      stop();
+      observer?.disconnect();
+    };
+  }, deps);
+}
+
+function EarthHalo({ size, radius, pulse }: { size: number; radius: number; pulse: AnimationValue }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  const extent = Math.ceil(2 * haloExtent(radius));
+  const cells = Math.max(1, Math.ceil(extent / HALO_CELL));
+  usePaintLoop(
+    ref,
+    (() => {
+      let last: EarthHaloPainter | null = null;
+      return () => {
+        const canvas = ref.current;
+        const ctx = canvas?.getContext('2d');
+        if (!canvas || !ctx) return;
+        const painter = new EarthHaloPainter(pulse.value, radius);
+        if (last && !painter.shouldRepaint(last)) return;
+        last = painter;
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.clearRect(0, 0, canvas.width, canvas.height);
+        ctx.setTransform(cells / extent, 0, 0, cells / extent, 0, 0);
+        painter.paint(ctx, extent, extent);
+      };
+    })(),
+    [radius, extent, cells, pulse],
+  );
+  return (
+    <canvas
+      ref={ref}
+      width={cells}
+      height={cells}
+      data-testid="earth-halo"
+      style={{ ...layer, left: (size - extent) / 2, top: (size - extent) / 2, width: extent, height: extent }}
+    />
+  );
+}
+
+export interface RotatingEarthSphereProps {
+  size: number;
+  spin: AnimationValue;
+  pulse: AnimationValue;
+}
+
+/**
+ * The sphere box of side `size`: starts loading the textures once when it is
+ * created; shows the loading globe until both images are decoded (and for
+ * good when loading fails or WebGL is unavailable), then the textured globe.
+ */
+export function RotatingEarthSphere({ size, spin, pulse }: RotatingEarthSphereProps) {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [glFailed, setGlFailed] = useState(false);
+  useEffect(() => {
+    const state = { mounted: true, rebuild };
+    // a failure is held here and not reported: the loading globe stays
+    loadTextures(state).catch(() => {});
+    return () => {
+      state.mounted = false;
+    };
+  }, []);
+  const surface = textureSlots.surfaceTexture;
+  const clouds = textureSlots.cloudsTexture;
+  return (
+    <div data-testid="earth-sphere" data-state={surface && clouds && !glFailed ? 'ready' : 'loading'} style={{ position: 'relative', width: size, height: size, contain: 'strict', isolation: 'isolate' }}>
+      {surface && clouds && !glFailed ? (
+        <TexturedGlobe size={size} spin={spin} pulse={pulse} onFail={() => setGlFailed(true)} />
+      ) : (
+        <LoadingGlobe size={size} pulse={pulse} />
+      )}
+    </div>
+  );
+}
+
+function sizeCanvas(canvas: HTMLCanvasElement, size: number): number {
+  const px = Math.max(1, Math.round(size * deviceScale()));
+  if (canvas.width !== px) canvas.width = px;
+  if (canvas.height !== px) canvas.height = px;
+  return px;
+}
+
+function LoadingGlobe({ size, pulse }: { size: number; pulse: AnimationValue }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  usePaintLoop(
+    ref,
+    (() => {
+      let last: EarthLoadingPainter | null = null;
+      return () => {
+        const canvas = ref.current;
+        const ctx = canvas?.getContext('2d');
+        if (!canvas || !ctx) return;
+        const px = sizeCanvas(canvas, size);
+        const painter = new EarthLoadingPainter(pulse.value);
+        if (last && !painter.shouldRepaint(last)) return;
+        last = painter;
+        ctx.setTransform(1, 0, 0, 1, 0, 0);
+        ctx.clearRect(0, 0, px, px);
+        ctx.setTransform(px / size, 0, 0, px / size, 0, 0);
+        painter.paint(ctx, size, size);
+      };
+    })(),
+    [size, pulse],
+  );
+  return <canvas ref={ref} data-testid="earth-loading" style={{ ...layer, width: size, height: size }} />;
+}
+
+function TexturedGlobe({ size, spin, pulse, onFail }: { size: number; spin: AnimationValue; pulse: AnimationValue; onFail: () => void }) {
+  const under = useRef<HTMLCanvasElement>(null);
+  const mesh = useRef<HTMLCanvasElement>(null);
+  const over = useRef<HTMLCanvasElement>(null);
+  const renderer = useRef<GlobeRenderer | null>(null);
+  const failed = useRef(onFail);
+  failed.current = onFail;
+
+  // one WebGL context per globe, with both textures uploaded once
+  useEffect(() => {
+    const canvas = mesh.current;
+    const surface = textureSlots.surfaceTexture;
+    const clouds = textureSlots.cloudsTexture;
+    if (!canvas || !surface || !clouds) return;
+    const created = GlobeRenderer.create(canvas);
+    if (!created || !created.setTextures(surface, clouds)) {
+      created?.dispose();
+      failed.current();
+      return;
+    }
+    renderer.current = created;
+    const lost = (e: Event) => {
+      e.preventDefault();
+      renderer.current = null;
+      failed.current();
+    };
+    canvas.addEventListener('webglcontextlost', lost);
+    return () => {
+      canvas.removeEventListener('webglcontextlost', lost);
+      renderer.current = null;
+      created.dispose();
+    };
+  }, []);
+
+  // the still layers, once per size
+  useEffect(() => {
+    const a = under.current;
+    const b = over.current;
+    const ca = a?.getContext('2d');
+    const cb = b?.getContext('2d');
+    if (!a || !b || !ca || !cb) return;
+    const px = sizeCanvas(a, size);
+    sizeCanvas(b, size);
+    for (const ctx of [ca, cb]) ctx.setTransform(px / size, 0, 0, px / size, 0, 0);
+    const surface = textureSlots.surfaceTexture;
+    const clouds = textureSlots.cloudsTexture;
+    if (surface && clouds) new TexturedEarthPainter(surface, clouds, 0, 0).paintStill(ca, cb, size, size);
+  }, [size]);
+
+  usePaintLoop(
+    mesh,
+    (() => {
+      let last: TexturedEarthPainter | null = null;
+      let lastPx = 0;
+      return () => {
+        const canvas = mesh.current;
+        const gl = renderer.current;
+        const surface = textureSlots.surfaceTexture;
+        const clouds = textureSlots.cloudsTexture;
+        if (!canvas || !gl || !surface || !clouds) return;
+        const px = sizeCanvas(canvas, size);
+        const painter = new TexturedEarthPainter(surface, clouds, spin.value, pulse.value);
+        if (last && px === lastPx && !painter.shouldRepaint(last)) return;
+        last = painter;
+        lastPx = px;
+        painter.paint(gl, px, px);
+      };
+    })(),
+    [size, spin, pulse],
+  );
+
+  return (
+    <>
+      <canvas ref={under} data-testid="earth-base" style={{ ...layer, width: size, height: size, overflow: 'visible' }} />
+      <canvas ref={mesh} data-testid="earth-mesh" style={{ ...layer, width: size, height: size }} />
+      <canvas ref={over} data-testid="earth-light" style={{ ...layer, width: size, height: size }} />
+    </>
+  );
+}
