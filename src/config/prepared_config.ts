@@ -25,9 +25,9 @@
 //     One reserve entry as configuration text: JSON unchanged, a hysteria2/hy2
 //     (or other share) link converted, the empty text when it cannot be.
 //
-// configJsons and effectiveConfigJsons are ConfigJsonList values (length,
-// at(i), name(i), toArray()), not arrays, so that nothing builds every text of
-// a large subscription by accident.
+// configJsons and effectiveConfigJsons are read-only lists of texts. For a
+// sing-box subscription their entries are built when read, so index only the
+// entries you need (prepared.configJsons[i]) and use attemptName for names.
 import { serverCodeFromName, serverOptionForCode, builtInServerOptions, type ServerOption } from '../api/server_option';
 import { debugPrint } from '../platform/debug';
 import { isJsonObject, textForm } from './json_text';
@@ -41,79 +41,39 @@ import {
 } from './share_links';
 import { SingBoxNodeConfigs } from './singbox_nodes';
 
-/** An ordered list of configuration texts whose entries may be built on demand. */
-export interface ConfigJsonList {
-  readonly length: number;
-  /** The text of entry i, or undefined outside the list. */
-  at(index: number): string | undefined;
-  /** configAttemptName of entry i, derived without building the text where possible. */
-  name(index: number): string;
-  /** Every text; builds them all. */
-  toArray(): string[];
-}
-
-/** Texts known up front; entries that are share links are converted when read. */
-class TextConfigList implements ConfigJsonList {
-  private readonly converted = new Map<number, string>();
-
-  constructor(private readonly texts: readonly string[]) {}
-
-  get length(): number {
-    return this.texts.length;
-  }
-
-  at(index: number): string | undefined {
-    const text = this.texts[index];
-    if (text === undefined) return undefined;
-    if (!isLinkText(text)) return text;
-    let json = this.converted.get(index);
-    if (json === undefined) {
-      json = reserveConfigJson(text);
-      this.converted.set(index, json);
-    }
-    return json;
-  }
-
-  name(index: number): string {
-    const text = this.texts[index];
-    if (text !== undefined && isLinkText(text)) {
-      const json = this.at(index)!;
-      return json === '' ? shareLinkName(text.trim()) : configAttemptName(json, index);
-    }
-    return configAttemptName(text ?? '', index);
-  }
-
-  toArray(): string[] {
-    return this.texts.map((_, i) => this.at(i)!);
-  }
-}
-
-const emptyList: ConfigJsonList = new TextConfigList([]);
+/** Attempt names of lazily built lists, derived without building their texts. */
+const listNamers = new WeakMap<readonly string[], (index: number) => string>();
 
 export class PreparedVpnConfig {
-  readonly configJsons: ConfigJsonList;
+  readonly configJsons: readonly string[];
 
   constructor(
     /** Kind and size, shown in diagnostics ("sing-box/3", "json", "vless/2", "subscription/ss", "hysteria2/1"). */
     readonly configType: string,
     /** Share links in attempt order. */
     readonly shareLinks: readonly string[],
-    /** Android-ready configurations in attempt order. */
-    configJsons: readonly string[] | ConfigJsonList,
+    /** Android-ready configurations in attempt order (a node list builds its entries when read). */
+    configJsons: readonly string[] | SingBoxNodeConfigs,
     /** One configuration taken as received (type "json" only). */
     readonly rawConfigJson: string | null,
   ) {
-    this.configJsons = Array.isArray(configJsons) ? new TextConfigList(configJsons) : (configJsons as ConfigJsonList);
+    if (configJsons instanceof SingBoxNodeConfigs) {
+      const nodes = configJsons;
+      this.configJsons = nodes.asList();
+      listNamers.set(this.configJsons, (i) => nodes.name(i));
+    } else {
+      this.configJsons = configJsons;
+    }
   }
 
   get ready(): boolean {
     return this.shareLinks.length > 0 || this.configJsons.length > 0 || (this.rawConfigJson !== null && this.rawConfigJson !== '');
   }
 
-  get effectiveConfigJsons(): ConfigJsonList {
+  get effectiveConfigJsons(): readonly string[] {
     if (this.configJsons.length > 0) return this.configJsons;
-    if (this.rawConfigJson !== null) return new TextConfigList([this.rawConfigJson]);
-    return emptyList;
+    if (this.rawConfigJson !== null) return [this.rawConfigJson];
+    return [];
   }
 
   get attemptCount(): number {
@@ -125,7 +85,7 @@ export class PreparedVpnConfig {
 /** The configuration text of attempt i (see the top of this file). */
 export function attemptConfigJson(prepared: PreparedVpnConfig, index: number): string {
   const jsons = prepared.effectiveConfigJsons;
-  if (jsons.length > 0) return jsons.at(index) ?? '';
+  if (jsons.length > 0) return reserveConfigJson(jsons[index] ?? '');
   const link = prepared.shareLinks[index];
   if (link === undefined) return '';
   const json = singBoxConfigFromShareLink(link);
@@ -139,8 +99,17 @@ export function attemptConfigJson(prepared: PreparedVpnConfig, index: number): s
 /** The display name of attempt i, without building its configuration. */
 export function attemptName(prepared: PreparedVpnConfig, index: number): string {
   const jsons = prepared.effectiveConfigJsons;
-  if (jsons.length > 0) return jsons.name(index);
+  if (jsons.length > 0) return jsonEntryName(jsons, index);
   return shareLinkName(prepared.shareLinks[index] ?? '');
+}
+
+function jsonEntryName(jsons: readonly string[], index: number): string {
+  const namer = listNamers.get(jsons);
+  if (namer !== undefined) return namer(index);
+  const entry = jsons[index] ?? '';
+  if (!isLinkText(entry)) return configAttemptName(entry, index);
+  const json = reserveConfigJson(entry);
+  return json === '' ? shareLinkName(entry.trim()) : configAttemptName(json, index);
 }
 
 /** The reserve configuration for the texts of the Hysteria2 endpoint. */
@@ -236,6 +205,6 @@ export function serverOptionsFromNames(names: readonly string[]): ServerOption[]
 export function preparedNodeNames(prepared: PreparedVpnConfig): string[] {
   const names = prepared.shareLinks.map(shareLinkName);
   const jsons = prepared.effectiveConfigJsons;
-  for (let i = 0; i < jsons.length; i++) names.push(jsons.name(i));
+  for (let i = 0; i < jsons.length; i++) names.push(jsonEntryName(jsons, i));
   return names;
 }

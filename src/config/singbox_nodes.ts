@@ -4,6 +4,7 @@
 // nodes parses it once instead of copying it a thousand times.
 import { parseJsonText } from '../api/client';
 import { isJsonObject, textForm, type JsonObject } from './json_text';
+import { lazyTextList } from './lazy_list';
 import { normalizeSingBoxForAndroid } from './singbox_normalize';
 
 const nodeTagKeywords: Record<string, readonly string[]> = {
@@ -33,7 +34,7 @@ export class SingBoxNodeConfigs {
   private lastText = '';
 
   private constructor(
-    private readonly root: JsonObject,
+    readonly root: JsonObject,
     /** Node tags in attempt order. */
     readonly tags: readonly string[],
   ) {}
@@ -70,9 +71,12 @@ export class SingBoxNodeConfigs {
     return this.lastText;
   }
 
-  /** Every text; builds them all. */
-  toArray(): string[] {
-    return this.tags.map((tag) => nodeConfigText(this.root, tag));
+  /**
+   * The texts as a read-only list whose entries are built when read; every
+   * list method works, and only the entries it touches are built.
+   */
+  asList(): readonly string[] {
+    return lazyTextList(this.tags.length, (i) => this.at(i)!);
   }
 
   /**
@@ -124,5 +128,5 @@ function nodeConfigText(root: JsonObject, tag: string): string {
 export function singBoxConfigsFromJson(text: string, serverCode: string): string[] {
   const nodes = SingBoxNodeConfigs.parse(text, serverCode);
   if (nodes === null) return [];
-  return nodes.toArray();
+  return nodes.tags.map((tag) => nodeConfigText(nodes.root, tag));
 }
