@@ -18,7 +18,7 @@ describe('AppProfile.fromJson', () => {
     trialUsed: false,
     trialAvailable: true,
     hasVpnConfig: false,
-    subscriptionUntil: null,
+    subscriptionUntil: null as string | null,
     daysLeft: 0,
     isUnlimited: false,
     accessStatus: 'inactive',
