@@ -60,6 +60,7 @@ export function ActionTile({ icon, title, value, subtitle, onTap, trailingIcon }
       className="q-btn q-press"
       onClick={onTap}
       data-tile={title}
+      data-item={title}
       style={{
         width: '100%',
         minHeight: subtitle !== null ? 86 : 68,

@@ -160,14 +160,11 @@ function DialogView({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
             spellCheck={false}
             style={{
               width: '100%',
-              border: 0,
-              borderBottom: `1px solid ${dialogColors.fieldLine}`,
               background: 'transparent',
               padding: '12px 0 8px',
               fontSize: 16,
               lineHeight: '24px',
               color: dialogColors.title,
-              outline: 'none',
               fontFamily: 'inherit',
             }}
           />

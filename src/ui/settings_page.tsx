@@ -15,6 +15,7 @@ export function TelegramAccessTile({ onTap }: { onTap: () => void }) {
       type="button"
       className="q-btn q-press"
       onClick={onTap}
+      data-item="telegram"
       style={{
         width: '100%',
         minHeight: 96,
@@ -91,10 +92,11 @@ export function MiniActionButton({ icon, label, onTap }: { icon: 'content_copy';
   );
 }
 
-function Panel({ glowColor, children, label }: { glowColor: string; children: ReactNode; label: string }) {
+function Panel({ glowColor, children, label, item }: { glowColor: string; children: ReactNode; label: string; item: string }) {
   return (
     <section
       aria-label={label}
+      data-item={item}
       style={{
         width: '100%',
         marginBottom: 11,
@@ -122,7 +124,7 @@ function PanelHeading({ icon, text }: { icon: 'vpn_key' | 'bug_report'; text: st
 
 export function ReserveConnectionPanel({ hasVpnConfig, onTap }: { hasVpnConfig: boolean; onTap: () => void }) {
   return (
-    <Panel glowColor={argb(palette.accentCyan, 0.07)} label="Резервное подключение">
+    <Panel glowColor={argb(palette.accentCyan, 0.07)} label="Резервное подключение" item="reserve">
       <PanelHeading icon="vpn_key" text="Резервное подключение" />
       <div style={{ height: 8 }} />
       <p style={{ margin: 0, color: colors.secondaryText, fontSize: 12, fontWeight: 600, lineHeight: 1.35 }}>
@@ -141,6 +143,7 @@ export function ReserveConnectionPanel({ hasVpnConfig, onTap }: { hasVpnConfig: 
 export function HapticToggleTile({ enabled, onChanged }: { enabled: boolean; onChanged: (value: boolean) => void }) {
   return (
     <div
+      data-item="haptics"
       style={{
         width: '100%',
         minHeight: 68,
@@ -218,7 +221,7 @@ export function DiagnosticRow({ label, value }: { label: string; value: string }
 export function VpnDiagnosticsPanel({ diagnosticsData }: { diagnosticsData: DiagnosticsFields }) {
   const lines = diagnosticsData.logLines;
   return (
-    <Panel glowColor={argb(palette.brandMagenta, 0.07)} label="Диагностика VPN">
+    <Panel glowColor={argb(palette.brandMagenta, 0.07)} label="Диагностика VPN" item="diagnostics">
       <PanelHeading icon="bug_report" text="Диагностика VPN" />
       <div style={{ height: 12 }} />
       <div role="table" aria-label="Диагностика" style={{ width: '100%' }}>

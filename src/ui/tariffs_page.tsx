@@ -11,6 +11,7 @@ export function FreeTrialButton({ onTap }: { onTap: () => void }) {
       type="button"
       className="q-btn q-press"
       onClick={onTap}
+      data-item="trial"
       style={{
         width: '100%',
         height: 74,

@@ -1,7 +1,7 @@
 // TarnixApp: the application shell and the home screen. It reads the one
 // controller, passes plain values and callbacks to the stateless screens, and
 // draws the overlays the controller opens.
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import type { AnimationController } from '../app/animation';
 import type { TarnixHomeState } from '../app/home_state';
 import { appDisplayVersion } from '../app/version';
@@ -66,7 +66,8 @@ export interface TarnixAppSlots {
 
 export function TarnixApp({ home, slots }: { home: TarnixHomeState; slots?: TarnixAppSlots }) {
   if (typeof document !== 'undefined') installFonts();
-  useSyncExternalStore(home.subscribe, () => home.version);
+  const subscribe = useCallback((listener: () => void) => home.subscribe(listener), [home]);
+  useSyncExternalStore(subscribe, () => home.version);
   useControllerLifetime(home);
   useEffect(() => {
     document.title = 'Quildar VPN';

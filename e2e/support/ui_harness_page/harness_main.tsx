@@ -1,0 +1,98 @@
+// A page that mounts the real screens over a controller built from platform
+// fakes, with no start-up flows: a test sets the controller's fields directly
+// (window.uiHarness.set) and reads which operations the screens called.
+import { createRoot } from 'react-dom/client';
+import { AnimationController } from '../../../src/app/animation';
+import { TarnixHomeState } from '../../../src/app/home_state';
+import { createFakePlatform } from '../../../src/platform/fakes';
+import { OverlayHost } from '../../../src/platform/overlay_host';
+import type { DialogSpec } from '../../../src/platform/overlay';
+import { ServerOption } from '../../../src/api/server_option';
+import { TariffPlan } from '../../../src/api/tariff_plan';
+import { TarnixApp } from '../../../src/ui/tarnix_app';
+
+const host = new OverlayHost(60_000);
+const platform = createFakePlatform({ overlay: host });
+const home = new TarnixHomeState(platform);
+const calls: { op: string; args: unknown[] }[] = [];
+let banner: string | null = null;
+let diagnostics: Record<string, unknown> = {};
+let refreshGate: (() => void) | null = null;
+
+const define = (name: string, value: unknown) => Object.defineProperty(home, name, { value, configurable: true, writable: true });
+
+define('initState', () => {
+  home.mounted = true;
+  home.spin = new AnimationController(96_000, 'repeat');
+  home.spin.fix(0.25);
+  home.pulse = new AnimationController(2400, 'reverse');
+  home.pulse.fix(0.5);
+});
+define('dispose', () => {
+  home.mounted = false;
+});
+const recordOnly = ['toggleVpn', 'activateTrial', 'buyTariff', 'copyVpnConfig', 'showTelegramAccessDialog', 'openChannel', 'openSupport', 'openGroup', 'checkForUpdates', 'handleVersionTap'];
+for (const op of recordOnly) {
+  define(op, (...args: unknown[]) => {
+    calls.push({ op, args: args.map((a) => (a instanceof TariffPlan ? a.id : a)) });
+  });
+}
+const original = {
+  showServerSelector: home.showServerSelector,
+  selectServer: home.selectServer,
+  setHapticsEnabled: home.setHapticsEnabled,
+};
+define('savePreferences', () => calls.push({ op: 'savePreferences', args: [] }));
+for (const op of Object.keys(original) as (keyof typeof original)[]) {
+  define(op, (...args: unknown[]) => {
+    calls.push({ op, args });
+    return (original[op] as (...a: unknown[]) => unknown)(...args);
+  });
+}
+define('refreshServerCatalog', (...args: unknown[]) => {
+  calls.push({ op: 'refreshServerCatalog', args });
+  return new Promise<ServerOption[]>((resolve) => {
+    refreshGate = () => {
+      refreshGate = null;
+      home.setState(() => {
+        home.servers = [...home.servers, new ServerOption('NL', 'Нидерланды', 'Новый узел', 'Сервер: Нидерланды')];
+      });
+      resolve(home.servers);
+    };
+  });
+});
+Object.defineProperty(home, 'expiryBannerText', { get: () => banner, configurable: true });
+Object.defineProperty(home, 'diagnostics', { get: () => diagnostics, configurable: true });
+
+const harness = {
+  home,
+  host,
+  calls,
+  clicks: () => platform.haptics.clicks,
+  set(fields: Record<string, unknown>) {
+    home.setState(() => {
+      for (const [k, v] of Object.entries(fields)) {
+        if (k === 'expiryBanner') banner = v as string | null;
+        else if (k === 'diagnostics') diagnostics = v as Record<string, unknown>;
+        else if (k === 'servers') home.servers = (v as Record<string, string>[]).map((s) => new ServerOption(s.code!, s.title!, s.detail ?? '', s.title ?? ''));
+        else if (k === 'tariffs') home.tariffs = (v as Record<string, string>[]).map((t) => new TariffPlan(t.id!, t.title!, t.priceText!, t.badge ?? '', 0, 0));
+        else (home as unknown as Record<string, unknown>)[k] = v;
+      }
+    });
+  },
+  finishRefresh() {
+    refreshGate?.();
+  },
+  dialog(spec: DialogSpec<unknown>) {
+    return host.showDialog(spec).then((r) => {
+      calls.push({ op: 'dialogResult', args: [r] });
+      return r;
+    });
+  },
+  snack(text: string) {
+    host.showSnack(text);
+  },
+};
+(window as unknown as { uiHarness: typeof harness }).uiHarness = harness;
+
+createRoot(document.getElementById('root')!).render(<TarnixApp home={home} />);
