@@ -99,6 +99,8 @@ export function formatDuration(ms: number): string {
 export function errorText(error: unknown): string {
   if (error instanceof TextFormError) return error.textForm();
   if (error instanceof Error) {
+    // Errors that define their own printed form (the channel errors) use it.
+    if (error.toString !== Error.prototype.toString) return error.toString();
     if (error.name === 'Error' || error.name === '') return error.message;
     return `${error.name}: ${error.message}`;
   }
