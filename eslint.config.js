@@ -61,7 +61,7 @@ export default tseslint.config(
   },
   {
     files: ['src/connection/**/*.ts', 'src/account/**/*.ts', 'src/config/**/*.ts'],
-    ignores: ['src/**/*.test.ts'],
+    ignores: ['src/**/*.test.ts', 'src/**/test_support/**'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
