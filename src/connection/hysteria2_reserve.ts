@@ -1,10 +1,10 @@
 // The reserve of Hysteria2 configurations that recovery tries first.
 import type { TarnixHomeState } from '../app/home_state';
-import { reservePreparedConfig, type ReserveConfig } from './attempt_plan';
+import { hysteria2ReserveConfig, type PreparedVpnConfig } from '../config/prepared_config';
 import { applyIfShown } from './shared';
 
 /** The reserve configuration, or null when it is off or empty. Token and request failures reach the caller. */
-export async function fetchHysteria2PreparedConfig(home: TarnixHomeState): Promise<ReserveConfig | null> {
+export async function fetchHysteria2PreparedConfig(home: TarnixHomeState): Promise<PreparedVpnConfig | null> {
   if (!home.androidHysteria2Enabled) return null;
   const token = await home.ensureApiToken();
   if (!token) return null;
@@ -15,5 +15,5 @@ export async function fetchHysteria2PreparedConfig(home: TarnixHomeState): Promi
     home.hasVpnConfig = true;
   });
   home.logVpn(`Android HY2 reserve config ready: configs=${configs.length}`);
-  return reservePreparedConfig(configs);
+  return hysteria2ReserveConfig(configs);
 }

@@ -2,7 +2,8 @@
 import type { TarnixHomeState } from '../app/home_state';
 import { TarnixVpnState } from '../engine/vpn_status';
 import { errorText } from '../platform/errors';
-import { planAttempt, type AttemptSource } from './attempt_plan';
+import type { PreparedVpnConfig } from '../config/prepared_config';
+import { planAttempt } from './attempt_plan';
 import { failConnectWaiter, isTimeoutError } from './connect_waiter';
 import { currentSession, sessionOver } from './session';
 import { applyIfShown } from './shared';
@@ -19,7 +20,7 @@ export const sessionEndedReason = 'connection closed by the user';
 
 export async function startProblemNetworkAttempt(
   home: TarnixHomeState,
-  prepared: AttemptSource,
+  prepared: PreparedVpnConfig,
   index: number,
   session: number = currentSession(home),
 ): Promise<ProblemNetworkAttempt> {

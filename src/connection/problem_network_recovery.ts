@@ -6,7 +6,7 @@
 import type { TarnixHomeState } from '../app/home_state';
 import { TarnixVpnState } from '../engine/vpn_status';
 import { errorText } from '../platform/errors';
-import { transportForNodeName, type AttemptSource } from './attempt_plan';
+import { transportForNodeName, type PreparedVpnConfig } from '../config/prepared_config';
 import { currentSession, sessionOver } from './session';
 import { applyIfShown } from './shared';
 
@@ -14,7 +14,7 @@ export const recoveryAttempts = 2;
 
 export async function runProblemNetworkRecovery(
   home: TarnixHomeState,
-  prepared: AttemptSource,
+  prepared: PreparedVpnConfig,
   connectedIndex: number,
   ipBefore: string | null,
   nodeName: string,
@@ -38,7 +38,7 @@ export async function runProblemNetworkRecovery(
     home.logVpn(`problem network detected on ${nodeName}: class=${first.trafficClass}, ${first.message}`);
     let reason = first.message;
 
-    let reserve: AttemptSource | null = null;
+    let reserve: PreparedVpnConfig | null = null;
     if (home.androidHysteria2Enabled) {
       try {
         reserve = await home.fetchHysteria2PreparedConfig();
@@ -61,13 +61,13 @@ export async function runProblemNetworkRecovery(
       }
       if (!active()) return;
 
-      let config: AttemptSource;
+      let config: PreparedVpnConfig;
       if (attempt === 0 && reserve) {
         config = reserve;
         previousIndex = -1;
       } else {
         try {
-          config = (await home.fetchPreparedVpnConfig()) as AttemptSource;
+          config = await home.fetchPreparedVpnConfig();
         } catch (error) {
           reason = errorText(error);
           home.logVpn(`problem network config refresh failed: ${reason}`);

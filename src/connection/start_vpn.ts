@@ -4,7 +4,7 @@
 import type { TarnixHomeState } from '../app/home_state';
 import { TarnixVpnState } from '../engine/vpn_status';
 import { errorText } from '../platform/errors';
-import { planAttempt, type AttemptSource, type PlannedAttempt } from './attempt_plan';
+import { planAttempt, type PlannedAttempt } from './attempt_plan';
 import { failConnectWaiter, isTimeoutError } from './connect_waiter';
 import { diagnosticErrorCategory } from './connection_events';
 import { beginSession } from './session';
@@ -92,7 +92,7 @@ export async function startVpn(home: TarnixHomeState): Promise<void> {
       });
       void home.sendConnectionDiagnosticEvent('CONNECT_START', 'started', { connectionMode: connectionMode(home) });
 
-      const prepared = (await home.fetchPreparedVpnConfig()) as AttemptSource;
+      const prepared = await home.fetchPreparedVpnConfig();
 
       const ipBefore = await home.fetchPublicIp();
       const ipText = ipBefore ?? 'не получен';
