@@ -1,0 +1,106 @@
+// One running app for a browser test: the development backend with a fresh
+// in-memory database serving the development build, a new headless Chromium
+// context (empty storage), the page objects, the backend's control interface
+// and the simulator's controls.
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../../server/app';
+import { BackendControl } from '../../server/fixtures';
+import { launchBrowser } from './browser';
+import { AppScreen } from './pages';
+
+export const distDir = resolve(import.meta.dirname, '../../dist-dev');
+
+export interface SimState {
+  status: string;
+  tunnelActive: boolean;
+  node: string | null;
+  since: number | null;
+}
+
+export class SimControl {
+  constructor(readonly page: Page) {}
+
+  state(): Promise<SimState> {
+    return this.page.evaluate(() => {
+      const vpn = (window as unknown as { quildarSim?: { vpn?: { state: SimState } } }).quildarSim?.vpn;
+      if (!vpn) throw new Error('no simulated VPN service on the page');
+      return { ...vpn.state };
+    });
+  }
+
+  setScenario(change: Record<string, unknown>): Promise<void> {
+    return this.page.evaluate((c) => {
+      const vpn = (window as unknown as { quildarSim?: { vpn?: { setScenario(c: unknown): void } } }).quildarSim?.vpn;
+      if (!vpn) throw new Error('no simulated VPN service on the page');
+      vpn.setScenario(c);
+    }, change);
+  }
+
+  dropTunnel(): Promise<void> {
+    return this.page.evaluate(() => {
+      (window as unknown as { quildarSim: { vpn: { dropTunnel(): void } } }).quildarSim.vpn.dropTunnel();
+    });
+  }
+
+  diagnostics(): Promise<Array<Record<string, unknown>>> {
+    return this.page.evaluate(() =>
+      JSON.parse(JSON.stringify((window as unknown as { quildarSim: { vpn: { diagnostics: unknown } } }).quildarSim.vpn.diagnostics)),
+    );
+  }
+}
+
+export interface RunningApp {
+  server: RunningServer;
+  control: BackendControl;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  app: AppScreen;
+  sim: SimControl;
+  /** Debug lines and errors the page printed. */
+  consoleLines: string[];
+  /** Opens (or reopens) the app, optionally with a query such as "?launch=tariffs". */
+  open(query?: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface AppOptions {
+  viewport?: { width: number; height: number };
+  /** Runs in the page before the app's own scripts (e.g. to preset the simulator's storage). */
+  initScript?: string;
+}
+
+export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
+  if (!existsSync(resolve(distDir, 'index.html'))) {
+    throw new Error(`no development build in ${distDir}: run "node node_modules/vite/bin/vite.js build --mode devbackend --outDir dist-dev"`);
+  }
+  const server = await startServer({ port: 0, dbPath: ':memory:', staticDir: distDir });
+  const browser = await launchBrowser();
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 412, height: 915 }, locale: 'ru-RU' });
+  if (options.initScript) await context.addInitScript(options.initScript);
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (m) => consoleLines.push(m.text()));
+  page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`));
+  const running: RunningApp = {
+    server,
+    control: new BackendControl(server.url),
+    browser,
+    context,
+    page,
+    app: new AppScreen(page),
+    sim: new SimControl(page),
+    consoleLines,
+    async open(query = '') {
+      await page.goto(`${server.url.replace(/\/+$/, '')}/${query}`);
+    },
+    async close() {
+      await context.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await server.close().catch(() => undefined);
+    },
+  };
+  return running;
+}
