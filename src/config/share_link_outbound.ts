@@ -457,10 +457,11 @@ function hysteria2Outbound(link: string): JsonObject {
   const hostPort = authority.slice(at + 1);
   let portSpec: string | null = null;
   let hostPart = hostPort;
-  const m = /^(\[[^\]]*\]|[^:]*):(.*)$/.exec(hostPort);
-  if (m !== null) {
-    hostPart = m[1]!;
-    portSpec = m[2]!;
+  const close = hostPort.startsWith('[') ? hostPort.indexOf(']') : -1;
+  const colon = close >= 0 ? (hostPort[close + 1] === ':' ? close + 1 : -1) : hostPort.indexOf(':');
+  if (colon >= 0) {
+    hostPart = hostPort.slice(0, colon);
+    portSpec = hostPort.slice(colon + 1);
   }
   const uri = requiredUri(`hysteria2://${userInfo}${hostPart}${rest}`);
   const params = queryParams(uri.query);
