@@ -146,6 +146,7 @@ export class TarnixHomeState {
   readonly dispose: Bound<typeof core.dispose> = (...a) => core.dispose(this, ...a);
   readonly savePreferences: Bound<typeof core.savePreferences> = (...a) => core.savePreferences(this, ...a);
   readonly resolveDeviceId: Bound<typeof core.resolveDeviceId> = (...a) => core.resolveDeviceId(this, ...a);
+  readonly newDeviceId: () => string = () => core.newDeviceId();
   readonly setHapticsEnabled: Bound<typeof core.setHapticsEnabled> = (...a) => core.setHapticsEnabled(this, ...a);
   readonly withHaptic: Bound<typeof core.withHaptic> = (...a) => core.withHaptic(this, ...a);
   readonly logVpn: Bound<typeof core.logVpn> = (...a) => core.logVpn(this, ...a);
