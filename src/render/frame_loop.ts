@@ -1,9 +1,12 @@
 // One requestAnimationFrame loop for every painter of the scene. It runs only
-// while someone listens, and a failing listener does not stop the others.
+// while someone listens, and a failing listener does not stop the others (its
+// first failure is printed).
+import { debugPrint } from '../platform/debug';
 
 type FrameListener = (now: number) => void;
 
 const listeners = new Set<FrameListener>();
+const reported = new WeakSet<FrameListener>();
 let handle: number | null = null;
 
 function tick(now: number): void {
@@ -11,8 +14,12 @@ function tick(now: number): void {
   for (const listener of [...listeners]) {
     try {
       listener(now);
-    } catch {
+    } catch (error) {
       // a painter that throws skips its frame; the others still paint
+      if (!reported.has(listener)) {
+        reported.add(listener);
+        debugPrint(`[TarnixRender] frame painter failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
     }
   }
   if (listeners.size > 0) handle = requestAnimationFrame(tick);

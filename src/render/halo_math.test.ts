@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import {
+  besselI0Scaled,
+  blurredCircleStops,
+  blurredDiscIntensity,
+  blurredDiscProfile,
+  easeInOut,
+  haloCircles,
+  haloExtent,
+  haloShouldRepaint,
+} from './halo_math';
+
+describe('easeInOut', () => {
+  it.each([
+    [0, 0],
+    [0.5, 0.5],
+    [1, 1],
+    [-0.2, 0],
+    [1.3, 1],
+  ])('maps %d to %d', (t, e) => {
+    expect(easeInOut(t)).toBeCloseTo(e, 6);
+  });
+
+  it('is symmetric, increasing, slow at both ends and fast in the middle', () => {
+    let previous = 0;
+    for (let i = 1; i <= 100; i++) {
+      const t = i / 100;
+      const e = easeInOut(t);
+      expect(e).toBeGreaterThanOrEqual(previous);
+      expect(e + easeInOut(1 - t)).toBeCloseTo(1, 6);
+      previous = e;
+    }
+    expect(easeInOut(0.1)).toBeLessThan(0.05);
+    expect(easeInOut(0.55) - easeInOut(0.45)).toBeGreaterThan(0.15);
+  });
+});
+
+describe('haloCircles', () => {
+  it.each([
+    [0, [1, 1.18, 1.38, 1.52], [0.2, 0.13, 0.045, 0.035]],
+    [1, [1.04, 1.4, 1.54, 1.7], [0.3, 0.075, 0.07, 0.055]],
+    [0.5, [1.02, 1.29, 1.46, 1.61], [0.25, 0.1025, 0.0575, 0.045]],
+  ])('at pulse %d has radii %j × radius and opacities %j', (pulse, radii, opacities) => {
+    const circles = haloCircles(pulse, 100);
+    circles.forEach((c, i) => {
+      expect(c.radius).toBeCloseTo(radii[i] * 100, 6);
+      expect(c.opacity).toBeCloseTo(opacities[i], 6);
+    });
+    expect(circles.map((c) => [c.color, c.sigma])).toEqual([
+      [0xff00e5ff, 54],
+      [0xff00d9ff, 68],
+      [0xffff00f5, 96],
+      [0xff125cff, 120],
+    ]);
+  });
+
+  it('reaches 1.70 × radius plus the widest blur', () => {
+    expect(haloExtent(181.28)).toBeCloseTo(1.7 * 181.28 + 3.5 * 120, 6);
+  });
+});
+
+describe('blurred disc profile', () => {
+  it.each([
+    [0, 1],
+    [1, 1.266065878],
+    [2, 2.279585302],
+    [3.75, 9.118945860],
+    [5, 27.23987182],
+    [20, 4.355828256e7],
+  ])('scaled Bessel I0 at %d gives I0 = %d', (x, i0) => {
+    expect((besselI0Scaled(x) * Math.exp(x)) / i0).toBeCloseTo(1, 6);
+  });
+
+  it.each([
+    [50, 54],
+    [185, 54],
+    [10, 96],
+    [300, 120],
+  ])('at the centre of a disc of radius %d under sigma %d is 1 − exp(−ρ²/2σ²)', (rho, sigma) => {
+    expect(blurredDiscIntensity(0, rho, sigma)).toBeCloseTo(1 - Math.exp(-(rho * rho) / (2 * sigma * sigma)), 5);
+  });
+
+  it.each([
+    [180, 54],
+    [60, 96],
+  ])('keeps the light of the disc (radius %d, sigma %d): ∫ I 2πd dd = πρ²', (rho, sigma) => {
+    const reach = rho + 8 * sigma;
+    const steps = 800;
+    const h = reach / steps;
+    let total = 0;
+    for (let i = 0; i < steps; i++) {
+      const d = (i + 0.5) * h;
+      total += blurredDiscIntensity(d, rho, sigma) * 2 * Math.PI * d * h;
+    }
+    expect(total / (Math.PI * rho * rho)).toBeCloseTo(1, 3);
+  });
+
+  it('approaches the straight-edge profile for a wide disc', () => {
+    // a half-plane blurred: 0.5 at the edge, 0.1587 one sigma out, 0.8413 one sigma in
+    expect(blurredDiscIntensity(5000, 5000, 10)).toBeCloseTo(0.5, 2);
+    expect(blurredDiscIntensity(5010, 5000, 10)).toBeCloseTo(0.1587, 2);
+    expect(blurredDiscIntensity(4990, 5000, 10)).toBeCloseTo(0.8413, 2);
+  });
+
+  it('matches the integral when read from the table', () => {
+    for (const sigma of [54, 68, 96, 120]) {
+      for (const rho of [20, 99.7, 181, 260, 314]) {
+        for (let d = 0; d < rho + 3.5 * sigma; d += 7.3) {
+          expect(Math.abs(blurredDiscProfile(d, rho, sigma) - blurredDiscIntensity(d, rho, sigma))).toBeLessThan(2e-3);
+        }
+      }
+    }
+  });
+
+  it.each([
+    { color: 0xff00e5ff, opacity: 0.3, sigma: 54, radius: 190 },
+    { color: 0xff125cff, opacity: 0.055, sigma: 120, radius: 300 },
+    { color: 0xff020716, opacity: 1, sigma: 0.4, radius: 180 },
+  ])('gives gradient stops from the centre value to nothing at the reach (sigma $sigma)', (circle) => {
+    const { reach, stops } = blurredCircleStops(circle);
+    expect(reach).toBeCloseTo(circle.radius + 3.5 * circle.sigma, 9);
+    expect(stops[0].offset).toBe(0);
+    expect(stops.at(-1)!.offset).toBeCloseTo(1, 12);
+    for (let i = 1; i < stops.length; i++) {
+      expect(stops[i].offset).toBeGreaterThan(stops[i - 1].offset);
+      expect(stops[i].opacity).toBeLessThanOrEqual(stops[i - 1].opacity + 1e-9);
+    }
+    expect(stops[0].opacity).toBeCloseTo(circle.opacity * blurredDiscIntensity(0, circle.radius, circle.sigma), 3);
+    expect(stops.at(-1)!.opacity).toBeLessThan(circle.opacity * 0.002);
+    // the stop nearest the edge carries about half the opacity
+    const edge = stops.reduce((a, b) => (Math.abs(b.offset * reach - circle.radius) < Math.abs(a.offset * reach - circle.radius) ? b : a));
+    expect(Math.abs(edge.offset * reach - circle.radius)).toBeLessThan(circle.sigma * 0.3 + 1e-9);
+    expect(edge.opacity / circle.opacity).toBeGreaterThan(0.3);
+    expect(edge.opacity / circle.opacity).toBeLessThan(0.7);
+  });
+});
+
+describe('haloShouldRepaint', () => {
+  it.each([
+    [{ pulse: 0.3, radius: 180 }, { pulse: 0.3, radius: 180 }, false],
+    [{ pulse: 0.3, radius: 180 }, { pulse: 0.31, radius: 180 }, true],
+    [{ pulse: 0.3, radius: 180 }, { pulse: 0.3, radius: 181 }, true],
+  ])('%j then %j repaints: %s', (a, b, expected) => {
+    expect(haloShouldRepaint(a, b)).toBe(expected);
+  });
+});

@@ -1,0 +1,197 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildSphereMesh,
+  CLOUD_LAYER,
+  cloudRotation,
+  isBackFace,
+  sphereVertex,
+  SURFACE_LAYER,
+  surfaceRotation,
+  textureOffset,
+  texturedEarthShouldRepaint,
+  vertexDepth,
+  vertexShade,
+  type MeshLayer,
+  type SphereVertex,
+  type VertexFrame,
+} from './sphere_math';
+
+const W = 2048;
+const H = 1024;
+const frame = (rotation: number, radius = 100, center = { x: 150, y: 150 }): VertexFrame => ({ center, radius, rotation, imageWidth: W, imageHeight: H });
+
+describe('vertex shade', () => {
+  it.each([
+    // depth, layer, brightness, alpha (8-bit)
+    [0, SURFACE_LAYER, 140, 255], // rim: 0.55, full opacity
+    [0, CLOUD_LAYER, 219, 0], // rim: clouds vanish
+    [1, SURFACE_LAYER, 255, 255],
+    [1, CLOUD_LAYER, 255, 87],
+    [0.5, SURFACE_LAYER, 198, 255],
+    [0.5, CLOUD_LAYER, 237, 70],
+    [-0.7, SURFACE_LAYER, 140, 255], // behind the rim: clamped like the rim
+    [-0.7, CLOUD_LAYER, 219, 0],
+  ])('at depth %d on %j: brightness %d, alpha %d', (z, layer, brightness, alpha) => {
+    expect(vertexShade(z, layer)).toEqual({ brightness, alpha });
+  });
+});
+
+describe('isBackFace', () => {
+  it.each([
+    [-0.02, -0.02, -0.02, true],
+    [-0.5, -0.3, -0.021, true],
+    [-0.019, -1, -1, false],
+    [0, -1, -1, false],
+    [-1, -1, 0.4, false],
+    [0.2, 0.3, 0.4, false],
+  ])('depths %d, %d, %d: dropped %s', (a, b, c, dropped) => {
+    expect(isBackFace(a, b, c)).toBe(dropped);
+  });
+});
+
+describe('sphereVertex', () => {
+  it('at spin 0.17 puts the image\u2019s left edge at −180° and its centre column facing the viewer', () => {
+    const rotation = surfaceRotation(0.17);
+    expect(rotation).toBeCloseTo(0, 12);
+    expect(sphereVertex(-Math.PI, 0, SURFACE_LAYER, frame(rotation)).textureCoordinate.x).toBeCloseTo(0, 9);
+    const front = sphereVertex(0, 0, SURFACE_LAYER, frame(rotation));
+    expect(front.textureCoordinate.x).toBeCloseTo(W / 2, 9);
+    expect(front.textureCoordinate.y).toBeCloseTo(H / 2, 9);
+    expect(front.position.x).toBeCloseTo(150, 9);
+    // the equator's front point is the deepest point of its meridian row
+    expect(front.depth).toBeCloseTo(Math.cos(0.1), 12);
+  });
+
+  it('puts the north pole near the top, tilted towards the viewer, and v = 0 there', () => {
+    const pole = sphereVertex(0, Math.PI / 2, SURFACE_LAYER, frame(0));
+    expect(pole.position.y).toBeCloseTo(150 - Math.cos(0.1) * 100, 9);
+    expect(pole.depth).toBeCloseTo(Math.sin(0.1), 12);
+    expect(pole.textureCoordinate.y).toBeCloseTo(0, 9);
+    expect(sphereVertex(0, -Math.PI / 2, SURFACE_LAYER, frame(0)).textureCoordinate.y).toBeCloseTo(H, 9);
+  });
+
+  it('moves u by exactly W when spin wraps from 1 to 0, for both layers', () => {
+    for (const [layer, rotation] of [
+      [SURFACE_LAYER, surfaceRotation],
+      [CLOUD_LAYER, cloudRotation],
+    ] as const) {
+      for (const [lambda, theta] of [
+        [-Math.PI, -1.2],
+        [0.3, 0.4],
+        [2.9, 1.5],
+      ]) {
+        const before = sphereVertex(lambda, theta, layer, frame(rotation(1)));
+        const after = sphereVertex(lambda, theta, layer, frame(rotation(0)));
+        expect(after.textureCoordinate.x - before.textureCoordinate.x).toBeCloseTo(W, 9);
+        expect(after.position).toEqual(before.position);
+        expect(after.color).toBe(before.color);
+      }
+    }
+    expect(textureOffset(surfaceRotation(1))).toBeCloseTo(textureOffset(surfaceRotation(0)), 12);
+  });
+
+  it('turns the surface so that features move left to right as spin grows', () => {
+    // the column facing the viewer is (t + 0.5) × W: growing spin brings western longitudes to the front
+    const facing = (spin: number) => ((((surfaceRotation(spin) + 0.5) % 1) + 1) % 1) * W;
+    expect(facing(0.17)).toBeCloseTo(W / 2, 9);
+    expect(facing(0.27)).toBeCloseTo(W * 0.4, 9);
+    // the cloud shell is 0.04 turn behind the surface
+    expect(surfaceRotation(0.6) - cloudRotation(0.6)).toBeCloseTo(0.04, 12);
+  });
+});
+
+/** The mesh a painter rebuilding it every frame would draw, in screen and image pixels. */
+function referenceMesh(layer: MeshLayer, f: VertexFrame): SphereVertex[] {
+  const out: SphereVertex[] = [];
+  for (let i = 0; i < layer.rows; i++) {
+    const t0 = (i * Math.PI) / layer.rows - Math.PI / 2;
+    const t1 = ((i + 1) * Math.PI) / layer.rows - Math.PI / 2;
+    for (let j = 0; j < layer.columns; j++) {
+      const l0 = (j * 2 * Math.PI) / layer.columns - Math.PI;
+      const l1 = ((j + 1) * 2 * Math.PI) / layer.columns - Math.PI;
+      const a = sphereVertex(l0, t0, layer, f);
+      const b = sphereVertex(l1, t0, layer, f);
+      const c = sphereVertex(l1, t1, layer, f);
+      const d = sphereVertex(l0, t1, layer, f);
+      for (const tri of [
+        [a, b, c],
+        [a, c, d],
+      ]) {
+        if (tri.every((v) => v.depth <= -0.02)) continue;
+        out.push(...tri);
+      }
+    }
+  }
+  return out;
+}
+
+describe('buildSphereMesh', () => {
+  it.each([
+    ['surface', 0.3, 180, SURFACE_LAYER],
+    ['surface', 0.999, 97.5, SURFACE_LAYER],
+    ['clouds', 0.05, 181.3 * 1.006, CLOUD_LAYER],
+  ])('reproduces with its uniforms the per-frame %s mesh at spin %d, radius %d', (_name, spin, radius, layer) => {
+    const rotation = layer.isClouds ? cloudRotation(spin) : surfaceRotation(spin);
+    const center = { x: radius + 3, y: radius + 5 };
+    const expected = referenceMesh(layer, frame(rotation, radius, center));
+    const mesh = buildSphereMesh(layer);
+    expect(mesh.vertexCount).toBe(expected.length);
+    const offset = textureOffset(rotation);
+    let worstPosition = 0;
+    let worstTexel = 0;
+    let colorMismatches = 0;
+    for (let k = 0; k < mesh.vertexCount; k++) {
+      const e = expected[k];
+      worstPosition = Math.max(
+        worstPosition,
+        Math.abs(center.x + mesh.positions[2 * k] * radius - e.position.x),
+        Math.abs(center.y + mesh.positions[2 * k + 1] * radius - e.position.y),
+      );
+      // the same image column up to whole turns (the texture repeats horizontally)
+      const du = (mesh.texCoords[2 * k] + offset) * W - e.textureCoordinate.x;
+      worstTexel = Math.max(worstTexel, Math.abs(du - Math.round(du / W) * W), Math.abs(mesh.texCoords[2 * k + 1] * H - e.textureCoordinate.y));
+      const rgba = [(e.color >>> 16) & 255, (e.color >>> 8) & 255, e.color & 255, e.color >>> 24];
+      if (rgba.some((v, n) => mesh.colors[4 * k + n] !== v)) colorMismatches++;
+    }
+    expect(worstPosition).toBeLessThan(1e-3);
+    expect(worstTexel).toBeLessThan(1e-3);
+    expect(colorMismatches).toBe(0);
+  });
+
+  it.each([
+    [SURFACE_LAYER, 9984],
+    [CLOUD_LAYER, 8448],
+  ])('drops about half of the triangles of %j as back faces (of %d)', (layer, all) => {
+    const triangles = buildSphereMesh(layer).vertexCount / 3;
+    expect(triangles).toBeGreaterThan(all * 0.45);
+    expect(triangles).toBeLessThan(all * 0.6);
+  });
+
+  it('keeps a triangle with one vertex just in front of the threshold', () => {
+    // a cell whose corner lies at depth above −0.02 while the others are behind it
+    const layer: MeshLayer = { isClouds: false, opacity: 1, rows: 2, columns: 4 };
+    // columns at −180°, −90°, 0°, 90°: the cell from −90° to −180° at the equator row has depths
+    // sin θ sin τ + cos θ cos λ cos τ: at λ = −90°, θ = 0 it is 0 (kept), at λ = −180° it is about −1
+    expect(vertexDepth(-Math.PI / 2, 0)).toBeCloseTo(0, 12);
+    const mesh = buildSphereMesh(layer);
+    const xs: number[] = [];
+    for (let k = 0; k < mesh.vertexCount; k++) xs.push(mesh.texCoords[2 * k]);
+    // the cell starting at u = 0 (λ = −180°) is drawn because of its corner at λ = −90°
+    expect(xs).toContain(0);
+  });
+});
+
+describe('texturedEarthShouldRepaint', () => {
+  const surface = { id: 'surface' };
+  const clouds = { id: 'clouds' };
+  const base = { surfaceTexture: surface, cloudsTexture: clouds, spin: 0.4, pulse: 0.2 };
+  it.each([
+    ['nothing changed', {}, false],
+    ['spin', { spin: 0.41 }, true],
+    ['pulse alone', { pulse: 0.3 }, true],
+    ['an equal but different surface image', { surfaceTexture: { id: 'surface' } }, true],
+    ['another cloud image', { cloudsTexture: { id: 'x' } }, true],
+  ])('%s: %s', (_what, change, expected) => {
+    expect(texturedEarthShouldRepaint(base, { ...base, ...change })).toBe(expected);
+  });
+});
