@@ -114,6 +114,11 @@ export class ScriptedEngine {
     return hit.at;
   }
 
+  /** The tunnel goes down and no event reaches the app. */
+  dropSilently(): void {
+    this.setNative('STOPPED');
+  }
+
   /** The tunnel goes down from outside (system settings, notification). */
   dropFromOutside(): void {
     this.setNative('STOPPED');
