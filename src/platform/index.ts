@@ -16,14 +16,12 @@
 //   overlay        OverlayHost, drawn by the screens         OverlayHost, drawn by the screens
 import { Capacitor } from '@capacitor/core';
 import { buildSettings } from './build_settings';
-import { MissingPluginException, setChannelTransport, type ChannelTransport, type Subscription } from './channels';
+import { setChannelTransport } from './channels';
+import { createCapacitorChannelTransport } from './channels_capacitor';
 import { WebCryptoCredentialStore } from './credentials_browser';
 import { SecureStorageCredentialStore } from './credentials_capacitor';
-import { debugPrint } from './debug';
 import { AnimationFrameScheduler, BrowserClipboard, BrowserHaptics, BrowserLifecycle, BrowserUrlOpener } from './device_io_browser';
 import { CapacitorClipboard, CapacitorHaptics, CapacitorLifecycle, CapacitorUrlOpener } from './device_io_capacitor';
-import { errorText } from './errors';
-import type { HttpClient } from './http';
 import { CapacitorHttpClient } from './http_capacitor';
 import { FetchHttpClient } from './http_fetch';
 import { OverlayHost } from './overlay_host';
@@ -32,52 +30,12 @@ import { LocalStoragePreferenceLoader } from './preferences_browser';
 import { CapacitorPreferenceLoader } from './preferences_capacitor';
 import { SimulatorTransport } from '../simulator/transport';
 import { DeviceServicesSimulator } from '../simulator/device_services';
-import type { SimulatedNative } from '../simulator/native';
-
-/** What the browser set needs of the simulated VPN service. */
-interface SimulatedVpnService extends SimulatedNative {
-  routeHttp?(http: HttpClient): HttpClient;
-}
-
-interface VpnSimulatorModule {
-  VpnServiceSimulator?: new (options: { bridgePrefix: string; storage: Storage | null }) => SimulatedVpnService;
-}
-
-interface CapacitorChannelsModule {
-  CapacitorChannelTransport?: new () => ChannelTransport;
-  createCapacitorChannelTransport?: () => ChannelTransport;
-}
+import { VpnServiceSimulator } from '../simulator/vpn_service';
 
 declare global {
   interface Window {
     /** The simulated natives of the browser run, for tests and the development page. */
-    quildarSim?: { vpn: SimulatedVpnService | null; device: DeviceServicesSimulator };
-  }
-}
-
-// Looked up by pattern so the build works before these modules exist.
-const vpnSimulatorModules = import.meta.glob<VpnSimulatorModule>('../simulator/vpn_service.ts');
-const capacitorChannelModules = import.meta.glob<CapacitorChannelsModule>('./channels_capacitor.ts');
-
-async function loadOptional<M>(modules: Record<string, () => Promise<M>>): Promise<M | null> {
-  const load = Object.values(modules)[0];
-  if (!load) return null;
-  try {
-    return await load();
-  } catch (e) {
-    debugPrint(`[TarnixVPN] platform module failed to load: ${errorText(e)}`);
-    return null;
-  }
-}
-
-/** Answers every call as a missing native implementation. */
-class AbsentTransport implements ChannelTransport {
-  async invoke(channel: string, method: string): Promise<unknown> {
-    throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
-  }
-  listen(channel: string, _onEvent: (e: unknown) => void, onError?: (e: unknown) => void): Subscription {
-    queueMicrotask(() => onError?.(new MissingPluginException(`No implementation found for stream ${channel}`)));
-    return { cancel: () => {} };
+    quildarSim?: { vpn: VpnServiceSimulator; device: DeviceServicesSimulator };
   }
 }
 
@@ -99,9 +57,7 @@ export function platformKind(): PlatformKind {
 }
 
 async function createDevicePlatform(): Promise<Platform> {
-  const channels = await loadOptional(capacitorChannelModules);
-  const transport =
-    channels?.createCapacitorChannelTransport?.() ?? (channels?.CapacitorChannelTransport ? new channels.CapacitorChannelTransport() : new AbsentTransport());
+  const transport = createCapacitorChannelTransport();
   setChannelTransport(transport);
   return {
     transport,
@@ -119,13 +75,11 @@ async function createDevicePlatform(): Promise<Platform> {
 
 async function createBrowserPlatform(): Promise<Platform> {
   const storage = localStorageOrNull();
-  const vpnModule = await loadOptional(vpnSimulatorModules);
-  const vpn = vpnModule?.VpnServiceSimulator ? new vpnModule.VpnServiceSimulator({ bridgePrefix: buildSettings.bridgePrefix, storage }) : null;
+  const vpn = new VpnServiceSimulator({ bridgePrefix: buildSettings.bridgePrefix, storage });
   const device = new DeviceServicesSimulator({ storage });
-  const transport = new SimulatorTransport(vpn ? [vpn, device] : [device]);
+  const transport = new SimulatorTransport([vpn, device]);
   setChannelTransport(transport);
-  const fetchHttp = new FetchHttpClient();
-  const http = vpn?.routeHttp ? vpn.routeHttp(fetchHttp) : fetchHttp;
+  const http = vpn.routeHttp(new FetchHttpClient());
   if (typeof window !== 'undefined') window.quildarSim = { vpn, device };
   return {
     transport,
