@@ -6,6 +6,7 @@ import type { AnimationController } from '../app/animation';
 import type { TarnixHomeState } from '../app/home_state';
 import { appDisplayVersion } from '../app/version';
 import { OverlayHost } from '../platform/overlay_host';
+import { PremiumEarth, SpaceBackground } from '../render/index';
 import { BottomBar } from './bottom_bar';
 import { readDiagnostics } from './diagnostics_rows';
 import { FitText } from './fit_text';
@@ -64,7 +65,15 @@ export interface TarnixAppSlots {
   globe?: (home: TarnixHomeState, size: number) => ReactNode;
 }
 
-export function TarnixApp({ home, slots }: { home: TarnixHomeState; slots?: TarnixAppSlots }) {
+const stillValue = { value: 0 };
+
+/** The space scene: the painted backdrop and the rotating Earth. */
+export const spaceSceneSlots: TarnixAppSlots = {
+  background: () => <SpaceBackground />,
+  globe: (home, size) => <PremiumEarth size={size} spin={animation(home, 'spin') ?? stillValue} pulse={animation(home, 'pulse') ?? stillValue} />,
+};
+
+export function TarnixApp({ home, slots = spaceSceneSlots }: { home: TarnixHomeState; slots?: TarnixAppSlots }) {
   if (typeof document !== 'undefined') installFonts();
   const subscribe = useCallback((listener: () => void) => home.subscribe(listener), [home]);
   useSyncExternalStore(subscribe, () => home.version);

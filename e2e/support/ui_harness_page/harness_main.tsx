@@ -95,4 +95,7 @@ const harness = {
 };
 (window as unknown as { uiHarness: typeof harness }).uiHarness = harness;
 
-createRoot(document.getElementById('root')!).render(<TarnixApp home={home} />);
+// the space scene stays out unless the page is opened with ?scene=1, so the
+// screens' pictures do not depend on WebGL and texture timing
+const scene = new URLSearchParams(location.search).has('scene');
+createRoot(document.getElementById('root')!).render(<TarnixApp home={home} slots={scene ? undefined : {}} />);

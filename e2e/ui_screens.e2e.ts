@@ -1,0 +1,481 @@
+// The screens in real Chromium, over the screens harness: the controller's
+// fields are set directly and the test reads which operations the screens
+// called. Screenshots land in e2e/output/screens; a few are compared with
+// the references in e2e/visual.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import { AppScreen } from './support/pages';
+import { startHarness, type StaticServer } from './support/ui_harness';
+import { checkVisual, comparePng, pixelAt } from './support/visual';
+import { mainPageLayout } from '../src/ui/layout';
+
+let server: StaticServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startHarness();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+type Fields = Record<string, unknown>;
+const ready: Fields = { nativeStateReady: true, nativeStatusReceived: true };
+
+async function open(fields: Fields = {}, viewport = { width: 360, height: 800 }): Promise<{ page: Page; app: AppScreen }> {
+  const page = await browser.newPage({ viewport });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(server.url);
+  await page.waitForFunction(() => 'uiHarness' in window);
+  await set(page, fields);
+  await page.evaluate(() => document.fonts.ready);
+  page.once('close', () => expect(errors).toEqual([]));
+  return { page, app: new AppScreen(page) };
+}
+
+async function set(page: Page, fields: Fields): Promise<void> {
+  await page.evaluate((f) => (window as any).uiHarness.set(f), fields);
+}
+
+async function calls(page: Page): Promise<{ op: string; args: unknown[] }[]> {
+  return page.evaluate(() => [...(window as any).uiHarness.calls]);
+}
+
+async function clicks(page: Page): Promise<number> {
+  return page.evaluate(() => (window as any).uiHarness.clicks());
+}
+
+async function field(page: Page, name: string): Promise<unknown> {
+  return page.evaluate((n) => (window as any).uiHarness.home[n], name);
+}
+
+const cyan = 'rgb(0, 229, 255)';
+const pink = 'rgb(255, 92, 122)';
+const muted = 'rgba(255, 255, 255, 0.7)';
+
+describe('home tab', () => {
+  it.each<[string, Fields, string, string, string, boolean, string]>([
+    ['checking', {}, 'Проверка подключения…', 'Сверяем состояние системного VPN', 'ПРОВЕРКА...', false, cyan],
+    ['status unknown', { nativeStateReady: true }, 'Состояние VPN не определено', 'Нажмите Проверить, чтобы повторить', 'ПРОВЕРИТЬ', true, muted],
+    ['connected', { ...ready, accessActive: true, tunnelActive: true, connectionState: 'connected', connectionDuration: '00:03:09' }, 'VPN подключён', 'Туннель работает: 00:03:09', 'ОТКЛЮЧИТЬ', true, cyan],
+    ['traffic error', { ...ready, tunnelActive: true, connectionState: 'traffic_error' }, 'VPN запущен, но трафик не проходит', 'Нажмите Отключить и отправьте диагностику в поддержку', 'ОТКЛЮЧИТЬ', true, pink],
+    ['engine connected', { ...ready, tunnelActive: true, connecting: true, connectionState: 'engine_connected' }, 'Проверяем VPN-трафик...', 'Проверяем IP и доступ к Telegram', 'ОТКЛЮЧИТЬ', false, cyan],
+    ['permission', { ...ready, connecting: true, connectionState: 'requesting_permission' }, 'Запрашиваем разрешение VPN...', 'Подтвердите системное окно Android', 'ПОДКЛЮЧАЮ', false, cyan],
+    ['disconnecting', { ...ready, vpnState: 'disconnecting', connectionState: 'connected' }, 'Отключаем...', 'Останавливаем системный VPN', 'ОТКЛЮЧАЮ', false, cyan],
+    ['engine says disconnecting', { ...ready, engineStatus: 'DISCONNECTING' }, 'Отключаем...', 'Останавливаем системный VPN', 'ОТКЛЮЧАЮ', false, cyan],
+    ['error', { ...ready, connectionState: 'error' }, 'Ошибка подключения', 'Откройте диагностику в настройках', 'ПОДКЛЮЧИТЬ', true, muted],
+    ['connecting', { ...ready, connecting: true, connectionState: 'connecting' }, 'Подключаем...', 'Запускаем системный VPN внутри APK', 'ПОДКЛЮЧАЮ', false, cyan],
+    ['access active', { ...ready, accessActive: true }, 'Доступ активен', 'Нажмите Подключить', 'ПОДКЛЮЧИТЬ', true, cyan],
+    ['no access', ready, 'Доступ не активен', 'Активируйте 3 дня или выберите тариф', 'ПОДКЛЮЧИТЬ', true, muted],
+  ])('%s', async (_name, fields, title, hint, label, enabled, colour) => {
+    const { page, app } = await open(fields);
+    const home = app.home;
+    await expect.poll(() => home.statusTitle.textContent()).toBe(title);
+    expect(await home.statusHint.textContent()).toBe(hint);
+    expect(await home.statusTitle.evaluate((el) => getComputedStyle(el).color)).toBe(colour);
+    expect(await home.connectButton.textContent()).toBe(label);
+    expect(await home.connectButton.isEnabled()).toBe(enabled);
+    await home.connectButton.click({ force: true });
+    const toggles = (await calls(page)).filter((c) => c.op === 'toggleVpn').length;
+    expect(toggles).toBe(enabled ? 1 : 0);
+    // the connect tap plays no click of its own through withHaptic
+    expect(await clicks(page)).toBe(0);
+    await page.close();
+  });
+
+  it.each([
+    ['AUTO', 'АВТО'],
+    ['FI', 'РУЧНОЙ'],
+    ['XX', 'АВТО'], // unknown code: the first entry, "AUTO", is current
+  ])('selected server %s shows %s', async (code, mode) => {
+    const { page, app } = await open({ ...ready, selectedServer: code, accessUntil: '01.09' });
+    expect(await app.home.card('Режим').textContent()).toBe(`Режим${mode}`);
+    expect(await app.home.card('Доступ до').textContent()).toBe('Доступ до01.09');
+    await page.close();
+  });
+
+  it.each([
+    { width: 360, height: 800, banner: false },
+    { width: 412, height: 915, banner: true },
+    { width: 360, height: 520, banner: false },
+    { width: 360, height: 520, banner: true },
+    { width: 800, height: 700, banner: false },
+  ])('lays out $width × $height (banner $banner) by the layout rule', async ({ width, height, banner }) => {
+    const text = banner ? 'Доступ заканчивается завтра' : null;
+    const { page, app } = await open({ ...ready, accessActive: true, expiryBanner: text }, { width, height });
+    const scroller = await app.home.scroller.boundingBox();
+    const slot = await app.home.globeSlot.boundingBox();
+    expect(scroller && slot).toBeTruthy();
+    const L = mainPageLayout(scroller!.width, scroller!.height, banner);
+    expect(slot!.width).toBeCloseTo(L.globeSize, 0);
+    expect(slot!.height).toBeCloseTo(L.globeSize, 0);
+    expect(await app.home.scroller.getAttribute('data-compact')).toBe(String(L.compact));
+    const scrollable = await app.home.scroller.evaluate((el) => getComputedStyle(el).overflowY);
+    expect(scrollable).toBe(L.scrolls ? 'auto' : 'hidden');
+    // everything the page needs fits into the needed height
+    const button = await app.home.connectButton.boundingBox();
+    const bottom = button!.y + button!.height - scroller!.y + (await app.home.scroller.evaluate((el) => el.scrollTop));
+    expect(bottom).toBeLessThanOrEqual(L.neededHeight);
+    expect(await app.home.banner.count()).toBe(banner ? 1 : 0);
+    // the column is phone-wide and centred on wide screens
+    const col = await page.locator('.q-phone').boundingBox();
+    expect(col!.width).toBe(Math.min(width, 480));
+    expect(col!.x).toBeCloseTo((width - col!.width) / 2, 0);
+    await page.close();
+  });
+
+  it('the connect button pulse glow follows the pulse value without re-rendering', async () => {
+    const { page, app } = await open({ ...ready, accessActive: true });
+    const shadowAt = async (p: number) => {
+      await page.evaluate((v) => (window as any).uiHarness.home.pulse.fix(v), p);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      return app.home.connectButton.evaluate((el) => el.style.boxShadow);
+    };
+    const v0 = await page.evaluate(() => (window as any).uiHarness.home.version);
+    expect(await shadowAt(0)).toContain('rgba(0, 229, 255, 0.38)');
+    expect(await shadowAt(1)).toContain('rgba(0, 229, 255, 0.54)');
+    expect(await shadowAt(1)).toContain('rgba(0, 229, 255, 0.26)');
+    expect(await page.evaluate(() => (window as any).uiHarness.home.version)).toBe(v0);
+    // not highlighted: the inner glow is brand magenta once the 260 ms blend is over
+    await set(page, { accessActive: false });
+    await page.waitForTimeout(400);
+    expect(await shadowAt(0)).toContain('rgba(255, 43, 247, 0.38)');
+    await page.close();
+  });
+});
+
+describe('bottom bar and pages', () => {
+  it('switches tabs through withHaptic and keeps each page scroll position', async () => {
+    const { page, app } = await open({ ...ready, diagnosticsVisible: true, diagnostics: { logLines: Array.from({ length: 40 }, (_, i) => `line ${i}`) } });
+    await app.openTab('Настройки');
+    expect(await field(page, 'selectedTab')).toBe(2);
+    expect(await clicks(page)).toBe(1);
+    expect(await app.tab('Настройки').getAttribute('aria-selected')).toBe('true');
+    const scroller = page.getByTestId('settings-page');
+    await scroller.evaluate((el) => (el.scrollTop = 700));
+    await app.openTab('Главная');
+    expect(await app.settings.root.isVisible()).toBe(false);
+    await app.openTab('Настройки');
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(700);
+    // the selected tab again: selects it again, nothing else
+    await app.tab('Настройки').click();
+    expect(await field(page, 'selectedTab')).toBe(2);
+    expect(await clicks(page)).toBe(4);
+    await page.close();
+  });
+
+  it('reaches the controls with the keyboard, never those of hidden tabs', async () => {
+    const { page } = await open({ ...ready, accessActive: true });
+    const names: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Tab');
+      names.push(await page.evaluate(() => document.activeElement?.textContent ?? ''));
+    }
+    expect(names.slice(0, 4)).toEqual(['ПОДКЛЮЧИТЬ', 'Главная', 'Тарифы', 'Настройки']);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Enter');
+    expect(await field(page, 'selectedTab')).toBe(2);
+    await page.close();
+  });
+});
+
+describe('tariffs tab', () => {
+  it.each([
+    [true, ['trial', '7 дней', '30 дней', '90 дней']],
+    [false, ['7 дней', '30 дней', '90 дней']],
+  ])('trial available %s', async (trial, order) => {
+    const { page, app } = await open({ ...ready, trialAvailable: trial, selectedTab: 1 });
+    expect(await app.tariffs.items.evaluateAll((els) => els.map((e) => e.getAttribute('data-item')))).toEqual(order);
+    await app.tariffs.tariff('30 дней').click();
+    await app.tariffs.tariff('30 дней').click();
+    if (trial) await app.tariffs.trialButton.click();
+    const ops = (await calls(page)).map((c) => `${c.op}(${c.args.join(',')})`);
+    expect(ops).toEqual(['buyTariff(30)', 'buyTariff(30)', ...(trial ? ['activateTrial()'] : [])]);
+    expect(await clicks(page)).toBe(trial ? 3 : 2);
+    await page.close();
+  });
+
+  it('shows only the title for no tariffs and no trial; an empty badge keeps the subtitle line', async () => {
+    const { page, app } = await open({ ...ready, selectedTab: 1, tariffs: [] });
+    expect(await app.tariffs.items.count()).toBe(0);
+    expect(await app.tariffs.root.getByRole('heading', { name: 'Тарифы' }).isVisible()).toBe(true);
+    await set(page, { tariffs: [{ id: 'x', title: 'Год', priceText: '999 ₽', badge: '' }] });
+    const box = await app.tariffs.tariff('Год').boundingBox();
+    expect(box!.height).toBeGreaterThanOrEqual(86);
+    await page.close();
+  });
+
+  it('splits a tile in halves: the value follows the title half and shrinks to fit it', async () => {
+    const { page, app } = await open({ ...ready, selectedTab: 1, tariffs: [{ id: 'x', title: '7 дней', priceText: '30 ₽', badge: 'b' }, { id: 'y', title: 'Долгий', priceText: '1 000 000 000 000 ₽ за год', badge: 'b' }] });
+    for (const title of ['7 дней', 'Долгий']) {
+      const tile = app.tariffs.tariff(title);
+      const t = (await tile.boundingBox())!;
+      const col = (await tile.locator('[data-part="title-column"]').boundingBox())!;
+      const value = (await tile.locator('[data-part="value"]').boundingBox())!;
+      const half = (t.width - 2 - 32 - 24 - 12 - 12 - 28) / 2;
+      expect(col.width).toBeCloseTo(half, 0);
+      expect(value.x).toBeCloseTo(col.x + col.width + 12, 0);
+      expect(value.width).toBeLessThanOrEqual(half + 0.5);
+      const scale = Number(await tile.locator('[data-part="value"] [data-scale]').getAttribute('data-scale'));
+      expect(scale < 1).toBe(title === 'Долгий');
+    }
+    await page.close();
+  });
+});
+
+const settingsOrder9 = ['Сервер', 'telegram', 'reserve', 'haptics', 'Обновить приложение', 'Канал Quildar', 'Поддержка', 'Группа Quildar', 'Версия'];
+
+describe('settings tab', () => {
+  it.each([
+    [false, settingsOrder9],
+    [true, [...settingsOrder9.slice(0, 5), 'diagnostics', ...settingsOrder9.slice(5)]],
+  ])('diagnostics visible %s lists its children in order', async (visible, order) => {
+    const { page, app } = await open({ ...ready, selectedTab: 2, diagnosticsVisible: visible });
+    expect(await app.settings.children.evaluateAll((els) => els.map((e) => e.getAttribute('data-item')))).toEqual(order);
+    expect(await app.settings.tile('Версия').textContent()).toBe('Версия1.0.14+15');
+    await page.close();
+  });
+
+  it.each<[string, string, unknown[], (a: AppScreen) => ReturnType<AppScreen['settings']['tile']>]>([
+    ['server tile', 'showServerSelector', [], (a) => a.settings.tile('Сервер')],
+    ['telegram tile', 'showTelegramAccessDialog', [], (a) => a.settings.telegramTile],
+    ['copy link', 'copyVpnConfig', [], (a) => a.settings.copyLinkButton],
+    ['update tile', 'checkForUpdates', [{ force: true }], (a) => a.settings.tile('Обновить приложение')],
+    ['channel', 'openChannel', [], (a) => a.settings.tile('Канал Quildar')],
+    ['support', 'openSupport', [], (a) => a.settings.tile('Поддержка')],
+    ['group', 'openGroup', [], (a) => a.settings.tile('Группа Quildar')],
+    ['version', 'handleVersionTap', [], (a) => a.settings.tile('Версия')],
+  ])('%s calls %s through withHaptic', async (_name, op, args, find) => {
+    const { page, app } = await open({ ...ready, selectedTab: 2 });
+    await find(app).click();
+    const made = (await calls(page)).filter((c) => c.op === op);
+    expect(made).toEqual([{ op, args }]);
+    expect(await clicks(page)).toBe(1);
+    await page.close();
+  });
+
+  it.each([
+    [true, 'Скопировать VPN-ссылку'],
+    [false, 'Получить VPN-ссылку'],
+  ])('has VPN config %s: the button reads %s', async (has, label) => {
+    const { page, app } = await open({ ...ready, selectedTab: 2, hasVpnConfig: has });
+    expect(await app.settings.copyLinkButton.textContent()).toBe(label);
+    await page.close();
+  });
+
+  it('flips haptics with the switch, without a click of its own, and the next tile tap follows it', async () => {
+    const { page, app } = await open({ ...ready, selectedTab: 2 });
+    const sw = app.settings.hapticsSwitch;
+    expect(await sw.getAttribute('aria-checked')).toBe('true');
+    await sw.click();
+    expect((await calls(page)).filter((c) => c.op === 'setHapticsEnabled')).toEqual([{ op: 'setHapticsEnabled', args: [false] }]);
+    expect(await sw.getAttribute('aria-checked')).toBe('false');
+    expect(await clicks(page)).toBe(0);
+    await app.settings.tile('Поддержка').click();
+    expect(await clicks(page)).toBe(0);
+    await sw.press(' ');
+    expect(await sw.getAttribute('aria-checked')).toBe('true');
+    await app.settings.tile('Поддержка').click();
+    expect(await clicks(page)).toBe(1);
+    // only the switch reacts: a tap on the tile's text does nothing
+    await app.settings.root.getByText('Виброотклик').click();
+    expect(await sw.getAttribute('aria-checked')).toBe('true');
+    await page.close();
+  });
+
+  it('shows the seventeen diagnostics rows and the log; a long value wraps under itself', async () => {
+    const longNode = 'vless-reality-' + 'x'.repeat(120);
+    const diagnostics = {
+      apiUrl: 'http://127.0.0.1:8080', accessText: 'active', configReceived: false, configType: 'не получен', vpnPermissionGranted: true,
+      lastError: 'нет', engineStatus: 'CONNECTED', trafficCheck: 'ok', ipBeforeVpn: '203.0.113.1', ipAfterVpn: '198.51.100.2',
+      problemNetworkModeEnabled: true, androidHysteria2Enabled: false, lastRecovery: 'none', currentTransport: 'reality',
+      currentNode: longNode, deviceIdText: 'не создан', authText: 'нет токена', logLines: ['12:00:01 первая', '12:00:00 вторая'],
+    };
+    const { page, app } = await open({ ...ready, selectedTab: 2, diagnosticsVisible: true, diagnostics });
+    const rows = app.settings.diagnosticsPanel.getByRole('row');
+    expect(await rows.count()).toBe(17);
+    expect(await app.settings.diagnosticValue('VPN config').textContent()).toBe('не получен');
+    expect(await app.settings.diagnosticValue('VPN permission').textContent()).toBe('granted');
+    expect(await app.settings.diagnosticValue('Problem mode').textContent()).toBe('ON');
+    expect(await app.settings.diagnosticValue('Android HY2 reserve').textContent()).toBe('OFF');
+    const cell = app.settings.diagnosticValue('Current node');
+    const label = app.settings.diagnosticsPanel.getByRole('rowheader', { name: 'Current node' });
+    const c = (await cell.boundingBox())!;
+    const l = (await label.boundingBox())!;
+    expect(c.height).toBeGreaterThan(30); // wrapped
+    expect(c.x).toBeCloseTo(l.x + 112, 0); // under itself, not under the label
+    expect(await app.settings.diagnosticsPanel.getByRole('log').locator('div').allTextContents()).toEqual(diagnostics.logLines);
+    await set(page, { diagnostics: { ...diagnostics, logLines: [] } });
+    expect(await app.settings.diagnosticsPanel.getByRole('heading', { name: 'Логи' }).count()).toBe(0);
+    await page.close();
+  });
+});
+
+describe('server selector sheet', () => {
+  it('marks the selected code, and a choice closes the sheet and keeps the code', async () => {
+    const { page, app } = await open({ ...ready, selectedTab: 2, selectedServer: 'SE' });
+    await app.settings.tile('Сервер').click();
+    const sheet = app.serverSheet;
+    await sheet.root.waitFor();
+    expect(await sheet.rows.evaluateAll((els) => els.map((e) => `${e.textContent}:${e.getAttribute('aria-checked')}`))).toEqual([
+      'АвтоматическиЛучший доступный сервер Quildar:false',
+      'ФинляндияСеверный быстрый маршрут:false',
+      'ШвецияСтабильный европейский узел:true',
+      'ГерманияЕвропейский резервный узел:false',
+    ]);
+    await sheet.row('Финляндия').click();
+    await sheet.root.waitFor({ state: 'detached' });
+    expect(await field(page, 'selectedServer')).toBe('FI');
+    expect(await app.settings.tile('Сервер').textContent()).toBe('СерверФинляндия');
+    const ops = (await calls(page)).map((c) => c.op);
+    expect(ops).toEqual(['showServerSelector', 'selectServer', 'savePreferences']);
+    expect(await clicks(page)).toBe(2); // the tile and the row
+    await app.openTab('Главная');
+    expect(await app.home.card('Режим').textContent()).toBe('РежимРУЧНОЙ');
+    await page.close();
+  });
+
+  it.each([
+    ['a code not in the list marks none', 'ZZ', [{ code: 'AUTO', title: 'Авто' }, { code: 'FI', title: 'Фин' }], [false, false]],
+    ['two entries with the code are both marked', 'FI', [{ code: 'FI', title: 'Фин 1' }, { code: 'FI', title: 'Фин 2' }, { code: 'fi', title: 'Фин 3' }], [true, true, false]],
+  ])('%s', async (_name, selected, servers, marks) => {
+    const { page, app } = await open({ ...ready, selectedTab: 2, selectedServer: selected, servers });
+    await app.settings.tile('Сервер').click();
+    expect(await app.serverSheet.rows.evaluateAll((els) => els.map((e) => e.getAttribute('aria-checked') === 'true'))).toEqual(marks);
+    await page.close();
+  });
+
+  it('refresh waits for the catalog, then closes the sheet without showing the new list', async () => {
+    const { page, app } = await open({ ...ready, selectedTab: 2 });
+    await app.settings.tile('Сервер').click();
+    await app.serverSheet.refreshButton.click();
+    expect((await calls(page)).filter((c) => c.op === 'refreshServerCatalog')).toEqual([{ op: 'refreshServerCatalog', args: [{ showErrors: true }] }]);
+    expect(await clicks(page)).toBe(1); // the tile only: refresh plays no click
+    expect(await app.serverSheet.root.isVisible()).toBe(true);
+    await page.evaluate(() => (window as any).uiHarness.finishRefresh());
+    await app.serverSheet.root.waitFor({ state: 'detached' });
+    await app.settings.tile('Сервер').click();
+    expect(await app.serverSheet.rows.count()).toBe(5); // reopened: the new catalog
+    await page.close();
+  });
+
+  it('a sheet closed by hand before the refresh ends stays closed; a newer sheet is left open', async () => {
+    const { page, app } = await open({ ...ready, selectedTab: 2 });
+    await app.settings.tile('Сервер').click();
+    await app.serverSheet.refreshButton.click();
+    await page.keyboard.press('Escape');
+    await app.serverSheet.root.waitFor({ state: 'detached' });
+    await app.settings.tile('Сервер').click();
+    await page.evaluate(() => (window as any).uiHarness.finishRefresh());
+    await page.waitForTimeout(100);
+    expect(await app.serverSheet.root.isVisible()).toBe(true);
+    // a tap on the scrim closes it too
+    await page.getByTestId('sheet-scrim').click({ position: { x: 20, y: 20 } });
+    await app.serverSheet.root.waitFor({ state: 'detached' });
+    await page.close();
+  });
+});
+
+describe('overlays', () => {
+  it('the text dialog focuses its field and answers the typed text; outside tap and Escape dismiss', async () => {
+    const { page, app } = await open(ready);
+    const spec = { title: 'Доступ из Telegram', textField: { hint: 'APP-1234-5678', capitalization: 'characters' }, buttons: [{ label: 'Отмена', value: null }, { label: 'Подключить', value: 'ok' }] };
+    const ask = () => page.evaluate((s) => { void (window as any).uiHarness.dialog(s); }, spec);
+    const results = async () => (await calls(page)).filter((c) => c.op === 'dialogResult').map((c) => c.args[0]);
+    await ask();
+    const dialog = app.dialog('Доступ из Telegram');
+    await dialog.waitFor();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('APP-1234-5678');
+    expect(await dialog.getByRole('textbox').getAttribute('autocapitalize')).toBe('characters');
+    await page.keyboard.type('  app-1 ');
+    await dialog.getByRole('button', { name: 'Подключить' }).click();
+    await ask();
+    await page.keyboard.press('Escape');
+    await ask();
+    await page.getByTestId('dialog-scrim').click({ position: { x: 5, y: 5 } });
+    await ask();
+    await app.dialog('Доступ из Telegram').getByRole('button', { name: 'Отмена' }).click();
+    await expect.poll(results).toEqual([
+      { value: 'ok', text: '  app-1 ' },
+      { value: null, text: '' },
+      { value: null, text: '' },
+      { value: null, text: '' },
+    ]);
+    await page.close();
+  });
+
+  it('a new snack replaces the one on screen at once; it is dark violet', async () => {
+    const { page, app } = await open(ready);
+    await page.evaluate(() => { (window as any).uiHarness.snack('первое'); (window as any).uiHarness.snack('второе'); });
+    expect(await app.snack.allTextContents()).toEqual(['второе']);
+    expect(await app.snack.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(20, 0, 30)');
+    await page.close();
+  });
+});
+
+describe('text that scales down', () => {
+  it.each([320, 360, 412])('fits the brand title, subtitle and button label into %d px', async (width) => {
+    const { page } = await open({ ...ready, nativeStatusReceived: true, connecting: true }, { width, height: 700 });
+    const spans = page.locator('[data-scale]');
+    const boxes = await spans.evaluateAll((els) => els.filter((e) => (e as HTMLElement).offsetParent !== null && e.getBoundingClientRect().width > 0).map((e) => {
+      const r = e.getBoundingClientRect();
+      return { text: e.textContent, left: r.left, right: r.right };
+    }));
+    expect(boxes.length).toBeGreaterThan(3);
+    for (const b of boxes) {
+      expect(b.left, b.text ?? '').toBeGreaterThanOrEqual(0);
+      expect(b.right, b.text ?? '').toBeLessThanOrEqual(width);
+    }
+    await page.close();
+  });
+});
+
+describe('visual checks', () => {
+  const scenes: [string, { width: number; height: number }, Fields][] = [
+    ['home_360x800', { width: 360, height: 800 }, { ...ready, accessActive: true, accessUntil: '24.07' }],
+    ['home_412x915_connected_banner', { width: 412, height: 915 }, { ...ready, accessActive: true, tunnelActive: true, connectionState: 'connected', connectionDuration: '00:12:41', selectedServer: 'FI', expiryBanner: 'Доступ заканчивается через 2 дня' }],
+    ['home_360x520_traffic_error', { width: 360, height: 520 }, { ...ready, tunnelActive: true, connectionState: 'traffic_error' }],
+    ['tariffs_360x800_trial', { width: 360, height: 800 }, { ...ready, trialAvailable: true, selectedTab: 1 }],
+    ['settings_412x915', { width: 412, height: 915 }, { ...ready, selectedTab: 2, hasVpnConfig: true }],
+  ];
+
+  it.each(scenes)('%s matches its reference', async (name, viewport, fields) => {
+    const { page } = await open(fields, viewport);
+    await page.waitForTimeout(450); // the 220 ms and 260 ms transitions
+    const shot = await page.screenshot();
+    const diff = checkVisual(name, shot);
+    if (diff) {
+      expect(diff.sizeMismatch).toBe(false);
+      expect(diff.differing).toBeLessThan(0.004);
+    }
+    await page.close();
+  });
+
+  it('the comparison notices a moved control and the key colours are where they belong', async () => {
+    const a = await open({ ...ready, accessActive: true }, { width: 360, height: 800 });
+    await a.page.waitForTimeout(450);
+    const before = await a.page.screenshot();
+    await set(a.page, { expiryBanner: 'Доступ заканчивается через 2 дня' });
+    await a.page.waitForTimeout(450);
+    const after = await a.page.screenshot();
+    expect(comparePng(before, after).differing).toBeGreaterThan(0.01);
+    // selected bottom-bar item: brand magenta icon over its 17 % background
+    const tab = (await a.app.tab('Главная').boundingBox())!;
+    const [r, g, b] = pixelAt(before, tab.x + 6, tab.y + 6);
+    expect(r).toBeGreaterThan(30);
+    expect(g).toBeLessThan(20);
+    expect(b).toBeGreaterThan(30);
+    // the highlighted connect button: cyan in its middle
+    const btn = (await a.app.home.connectButton.boundingBox())!;
+    const mid = pixelAt(before, btn.x + btn.width / 2, btn.y + 6);
+    expect(mid[0]).toBeLessThan(60);
+    expect(mid[1]).toBeGreaterThan(180);
+    expect(mid[2]).toBeGreaterThan(200);
+    await a.page.close();
+  });
+});
