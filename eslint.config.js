@@ -34,7 +34,7 @@ const implementations = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'android/**', 'e2e/output/**', 'test-results/**'] },
+  { ignores: ['dist/**', 'dist-*/**', 'data/**', 'public/**', 'e2e/**/page_dist/**', 'node_modules/**', 'coverage/**', 'android/**', 'e2e/output/**', 'test-results/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -47,6 +47,8 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  // TypeScript itself checks names; the core rule knows no TS or DOM globals.
+  { files: ['**/*.ts', '**/*.tsx'], rules: { 'no-undef': 'off' } },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/main.tsx', 'src/platform/index.ts', 'src/**/test_support/**'],
