@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { handleApi } from './api';
 import { accessActive, manifestFor, RequestLog, TARIFFS, type Ctx, type Mirror } from './context';
 import { controlAllowed, handleControl } from './control';
+import { BackendControl } from './control_client';
 import { Store } from './db';
 import { FailureRules } from './failures';
 import { ApiError, readBody, send, sendError, sendHtml, sendJson, sendText } from './http_io';
@@ -35,6 +36,8 @@ export interface RunningServer {
   db: Store['db'];
   /** Shared state: storage, injected failures, request log. */
   ctx: Ctx;
+  /** A client of this server's control interface. */
+  control: BackendControl;
   close(): Promise<void>;
 }
 
@@ -174,6 +177,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     store,
     db: store.db,
     ctx,
+    control: new BackendControl(selfOrigin()),
     async close() {
       if (closed) return;
       closed = true;
