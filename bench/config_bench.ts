@@ -1,0 +1,153 @@
+// Configuration preparation at subscription sizes of 10 to 10 000 nodes: a
+// sing-box subscription prepared as the connect flow does (split into nodes,
+// ordered, named for the server selector), the first attempt's text built,
+// and a Base64 subscription of share links decoded and ordered.
+import { configFromText, attemptConfigJson, preparedNodeNames, serverOptionsFromNames, type PreparedVpnConfig } from '../src/config/prepared_config';
+import { decodeSubscriptionShareLinks, prioritizeShareLinks } from '../src/config/share_links';
+import type { BenchRow } from './run';
+
+const sizes = [10, 100, 1000, 10_000];
+const countries = ['de', 'nl', 'fi', 'se', 'pl', 'us'];
+
+function uuidFor(i: number): string {
+  const hex = i.toString(16).padStart(12, '0');
+  return `b831381d-6324-4d53-ad4f-${hex}`;
+}
+
+/** A sing-box subscription as aggregators serve it: a selector and a URL test over every node. */
+export function singBoxSubscription(nodes: number): string {
+  const tags = Array.from({ length: nodes }, (_, i) => `${countries[i % countries.length]}-${i} 🇪🇺 Reality`);
+  return JSON.stringify({
+    log: { level: 'warn', timestamp: true },
+    dns: {
+      servers: [
+        { tag: 'google', address: 'tls://8.8.8.8', detour: 'proxy' },
+        { tag: 'local', address: '223.5.5.5', detour: 'direct' },
+      ],
+      rules: [{ outbound: 'any', server: 'local' }],
+      final: 'google',
+    },
+    inbounds: [{ type: 'tun', tag: 'tun-in', inet4_address: '172.19.0.1/30', auto_route: true, strict_route: true, stack: 'system', sniff: true }],
+    outbounds: [
+      { type: 'selector', tag: 'proxy', outbounds: ['auto', ...tags], default: 'auto' },
+      { type: 'urltest', tag: 'auto', outbounds: tags, url: 'https://www.gstatic.com/generate_204', interval: '3m' },
+      ...tags.map((tag, i) => ({
+        type: 'vless',
+        tag,
+        server: `node${i}.example.net`,
+        server_port: 443,
+        uuid: uuidFor(i),
+        flow: 'xtls-rprx-vision',
+        packet_encoding: 'xudp',
+        tls: {
+          enabled: true,
+          server_name: 'www.microsoft.com',
+          utls: { enabled: true, fingerprint: 'chrome' },
+          reality: { enabled: true, public_key: 'Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw', short_id: (i * 2654435761 >>> 0).toString(16) },
+        },
+      })),
+      { type: 'direct', tag: 'direct' },
+      { type: 'block', tag: 'block' },
+    ],
+    route: {
+      rules: [{ action: 'sniff' }, { protocol: 'dns', action: 'hijack-dns' }, { ip_is_private: true, outbound: 'direct' }],
+      final: 'proxy',
+      auto_detect_interface: true,
+    },
+  });
+}
+
+/** A Base64 subscription of share links of every kind, the Finnish one last. */
+export function base64Subscription(links: number): string {
+  const lines: string[] = [];
+  for (let i = 0; i < links; i++) {
+    const c = i === links - 1 ? 'fi' : countries[i % 4 === 2 ? 0 : i % countries.length]!.replace('fi', 'de');
+    const name = encodeURIComponent(`${c.toUpperCase()}-${i} Сервер 🚀`);
+    switch (i % 3) {
+      case 0:
+        lines.push(`vless://${uuidFor(i)}@n${i}.example.net:443?type=ws&security=tls&path=%2Fws%3Fed%3D2048&host=cdn.example.net&sni=cdn.example.net&fp=chrome#${name}`);
+        break;
+      case 1:
+        lines.push(`trojan://secret${i}@t${i}.example.net:443?sni=t.example.net#${name}`);
+        break;
+      default:
+        lines.push(`ss://YWVzLTI1Ni1nY206cGFzc3dvcmQ@s${i}.example.net:8388#${name}`);
+    }
+  }
+  return Buffer.from(lines.join('\n'), 'utf8').toString('base64');
+}
+
+function gc(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function timeMs(repeats: number, body: () => unknown): number {
+  const times: number[] = [];
+  for (let r = 0; r < repeats; r++) {
+    const start = performance.now();
+    body();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+/** What fetchPreparedVpnConfig does with a sing-box value, without the network. */
+function prepare(text: string): PreparedVpnConfig {
+  const prepared = configFromText(text, 'FI')!;
+  serverOptionsFromNames(preparedNodeNames(prepared));
+  return prepared;
+}
+
+/** Holds what a heap measurement keeps alive. */
+let held: unknown = null;
+
+function retainedHeapMb(make: () => unknown): number {
+  held = null;
+  gc();
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  held = make();
+  gc();
+  gc();
+  const after = process.memoryUsage().heapUsed;
+  held = null;
+  return (after - before) / (1024 * 1024);
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  for (const n of sizes) {
+    const text = singBoxSubscription(n);
+    for (let w = 0; w < 3; w++) prepare(text);
+    const repeats = n >= 10_000 ? 5 : 15;
+    const ms = timeMs(repeats, () => prepare(text));
+    const target = n === 1000 ? '< 50 ms' : undefined;
+    rows.push({ name: `sing-box ${n} nodes: prepare`, value: ms, unit: 'ms', target, ok: target ? ms < 50 : undefined });
+    rows.push({ name: `sing-box ${n} nodes: prepare per node`, value: (ms * 1000) / n, unit: 'µs' });
+    const heap = retainedHeapMb(() => prepare(text));
+    rows.push({ name: `sing-box ${n} nodes: extra heap held`, value: heap, unit: 'MB', target: n === 1000 ? '< 10 MB' : undefined, ok: n === 1000 ? heap < 10 : undefined });
+    const prepared = prepare(text);
+    let next = 0;
+    // A different node each time, so no build is served from the last one.
+    const first = timeMs(repeats, () => attemptConfigJson(prepared, next++ % n));
+    rows.push({ name: `sing-box ${n} nodes: one attempt's text`, value: first, unit: 'ms' });
+  }
+  for (const n of sizes) {
+    const body = base64Subscription(n);
+    for (let w = 0; w < 3; w++) prioritizeShareLinks(decodeSubscriptionShareLinks(body), 'FI');
+    let ordered: string[] = [];
+    const ms = timeMs(n >= 10_000 ? 7 : 15, () => {
+      ordered = prioritizeShareLinks(decodeSubscriptionShareLinks(body), 'FI');
+    });
+    if (ordered.length !== n || !ordered[0]!.includes('FI-')) throw new Error('subscription decoded wrongly');
+    const target = n === 10_000 ? '< 100 ms' : undefined;
+    rows.push({ name: `Base64 ${n} links: decode and order`, value: ms, unit: 'ms', target, ok: target ? ms < 100 : undefined });
+    rows.push({ name: `Base64 ${n} links: per link`, value: (ms * 1000) / n, unit: 'µs' });
+  }
+  return rows;
+}
