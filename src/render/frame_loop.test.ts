@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setDebugSink } from '../platform/debug';
 import { onAnimationFrame } from './frame_loop';
 
 describe('onAnimationFrame', () => {
@@ -42,7 +43,9 @@ describe('onAnimationFrame', () => {
     stopC();
   });
 
-  it('keeps painting the others when one listener throws', () => {
+  it('keeps painting the others when one listener throws, and prints its failure once', () => {
+    const lines: string[] = [];
+    const previous = setDebugSink((line) => lines.push(line));
     const seen: number[] = [];
     const stopBad = onAnimationFrame(() => {
       throw new Error('broken painter');
@@ -51,6 +54,8 @@ describe('onAnimationFrame', () => {
     runFrame(1);
     runFrame(2);
     expect(seen).toEqual([1, 2]);
+    expect(lines).toEqual(['[TarnixRender] frame painter failed: broken painter']);
+    setDebugSink(previous);
     stopBad();
     stopGood();
   });
