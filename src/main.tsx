@@ -13,6 +13,8 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   createRoot(root).render(<TarnixApp home={home} />);
+  // The development control exists only in the browser run against the development backend.
+  if (import.meta.env.VITE_DEV_CONTROLS === '1') void import('./devtools/dev_panel').then((m) => m.mountDevPanel());
 }
 
 void main();
