@@ -14,10 +14,11 @@ const integerText = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/;
  */
 export function asInt(value: unknown, fallback = 0): number {
   if (typeof value === 'number') {
-    if (Number.isInteger(value)) return value;
-    return Number.isFinite(value) ? roundHalfAwayFromZero(value) : fallback;
+    // Beyond 2^53 a number no longer holds an exact integer.
+    if (!Number.isFinite(value) || Math.abs(value) > Number.MAX_SAFE_INTEGER) return fallback;
+    return Number.isInteger(value) ? value : roundHalfAwayFromZero(value);
   }
-  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'bigint') return Number.isSafeInteger(Number(value)) ? Number(value) : fallback;
   const match = integerText.exec(textForm(value).trim());
   if (!match) return fallback;
   const magnitude = match[2] !== undefined ? parseInt(match[2], 16) : parseInt(match[3]!, 10);

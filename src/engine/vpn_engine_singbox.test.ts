@@ -402,7 +402,7 @@ describe('resilienceDiagnostics', () => {
     ['a reply that is not a list', { reply: { event: 'x' } }],
     ['a missing method', { error: new MissingPluginException('x') }],
     ['a native error', { error: new PlatformException('E', 'x') }],
-    ['a time outside the calendar', { reply: [{ timestamp_ms: 9e18 }] }],
+    ['a time outside the calendar', { reply: [{ timestamp_ms: 8_640_000_000_000_001 }] }],
   ])('gives no lines for %s', async (_n, answer) => {
     fake.setDefault('getResilienceDiagnostics', answer);
     expect(await engine.resilienceDiagnostics()).toEqual([]);
