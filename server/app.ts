@@ -124,6 +124,11 @@ async function route(ctx: Ctx, options: ServerOptions, req: IncomingMessage, res
 
   if (options.staticDir && (await serveStatic(options.staticDir, req, res, path))) return;
   if (path === '/' && isRead) return sendHtml(res, 200, indexPage());
+  if (path === '/favicon.ico' && isRead) {
+    res.writeHead(204, { 'Cache-Control': 'max-age=86400' });
+    res.end();
+    return;
+  }
   sendError(res, 404, 'Не найдено');
 }
 
