@@ -130,7 +130,7 @@ export async function run(): Promise<BenchRow[]> {
     rows.push({ name: `sing-box ${n} nodes: prepare`, value: ms, unit: 'ms', target, ok: target ? ms < 50 : undefined });
     rows.push({ name: `sing-box ${n} nodes: prepare per node`, value: (ms * 1000) / n, unit: 'µs' });
     const heap = retainedHeapMb(() => prepare(text));
-    rows.push({ name: `sing-box ${n} nodes: extra heap _held`, value: heap, unit: 'MB', target: n === 1000 ? '< 10 MB' : undefined, ok: n === 1000 ? heap < 10 : undefined });
+    rows.push({ name: `sing-box ${n} nodes: extra heap held`, value: heap, unit: 'MB', target: n === 1000 ? '< 10 MB' : undefined, ok: n === 1000 ? heap < 10 : undefined });
     const prepared = prepare(text);
     let next = 0;
     // A different node each time, so no build is served from the last one.

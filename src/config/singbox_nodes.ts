@@ -5,6 +5,7 @@
 import { parseJsonText } from '../api/client';
 import { isJsonObject, textForm, type JsonObject } from './json_text';
 import { lazyTextList } from './lazy_list';
+import { parseOrderedJson, stringifyOrderedJson } from './ordered_json';
 import { normalizeSingBoxForAndroid } from './singbox_normalize';
 
 const nodeTagKeywords: Record<string, readonly string[]> = {
@@ -37,6 +38,8 @@ export class SingBoxNodeConfigs {
     readonly root: JsonObject,
     /** Node tags in attempt order. */
     readonly tags: readonly string[],
+    /** True when the root carries marked keys (see ordered_json.ts). */
+    private readonly marked: boolean,
   ) {}
 
   /**
@@ -45,7 +48,7 @@ export class SingBoxNodeConfigs {
    * format error.
    */
   static parse(text: string, serverCode: string): SingBoxNodeConfigs | null {
-    const root: unknown = parseJsonText(text);
+    const { value: root, marked } = parseOrderedJson(text, parseJsonText);
     if (!isJsonObject(root) || !Array.isArray(root['outbounds'])) return null;
     const tags: string[] = [];
     for (const o of root['outbounds']) {
@@ -53,7 +56,7 @@ export class SingBoxNodeConfigs {
       const tag = textForm(o['tag']);
       if (tag !== '') tags.push(tag);
     }
-    return new SingBoxNodeConfigs(root, prioritizeNodeTags(tags, serverCode));
+    return new SingBoxNodeConfigs(root, prioritizeNodeTags(tags, serverCode), marked);
   }
 
   get length(): number {
@@ -65,10 +68,19 @@ export class SingBoxNodeConfigs {
     const tag = this.tags[index];
     if (tag === undefined) return undefined;
     if (index !== this.lastIndex) {
-      this.lastText = nodeConfigText(this.root, tag);
+      this.lastText = this.textOf(tag);
       this.lastIndex = index;
     }
     return this.lastText;
+  }
+
+  /** Every text, in order; builds them all. */
+  toArray(): string[] {
+    return this.tags.map((tag) => this.textOf(tag));
+  }
+
+  private textOf(tag: string): string {
+    return stringifyOrderedJson(nodeConfig(this.root, tag), this.marked);
   }
 
   /**
@@ -102,7 +114,7 @@ export class SingBoxNodeConfigs {
  * configuration with its selectors pinned and the Android edits applied, but
  * copying only the objects those steps change.
  */
-function nodeConfigText(root: JsonObject, tag: string): string {
+function nodeConfig(root: JsonObject, tag: string): JsonObject {
   const config: JsonObject = { ...root };
   const outbounds = (root['outbounds'] as unknown[]).map((o) => {
     if (!isJsonObject(o) || o['type'] !== 'selector') return o;
@@ -117,7 +129,7 @@ function nodeConfigText(root: JsonObject, tag: string): string {
     config['inbounds'] = inbounds.map((i) => (isJsonObject(i) && i['type'] === 'tun' ? { ...i } : i));
   }
   normalizeSingBoxForAndroid(config);
-  return JSON.stringify(config, null, 2);
+  return config;
 }
 
 /**
@@ -128,5 +140,5 @@ function nodeConfigText(root: JsonObject, tag: string): string {
 export function singBoxConfigsFromJson(text: string, serverCode: string): string[] {
   const nodes = SingBoxNodeConfigs.parse(text, serverCode);
   if (nodes === null) return [];
-  return nodes.tags.map((tag) => nodeConfigText(nodes.root, tag));
+  return nodes.toArray();
 }
