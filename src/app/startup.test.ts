@@ -123,7 +123,7 @@ describe('start-up sequence', () => {
       'maybeRequestNotificationPermission',
       'checkForUpdates',
     ]);
-    expect(t.printed).toContain('[TarnixVPN] refreshRemoteConfig failed: boom');
+    expect(t.printed).toContain('[TarnixStartup] refreshRemoteConfig failed: boom');
   });
 
   it('loads nothing and runs no step when the screen goes away while the device id is awaited', async () => {

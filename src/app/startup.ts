@@ -38,7 +38,7 @@ export function initState(home: TarnixHomeState, baseUrl: string = resolvedApiBa
   home.spin.start();
   home.pulse = new AnimationController(pulsePeriodMs, 'reverse');
   home.pulse.start();
-  void home.loadPreferences();
+  home.loadPreferences().catch((e: unknown) => debugPrint(`[TarnixStartup] loadPreferences failed: ${errorText(e)}`));
 }
 
 /** Runs a step that is meant to catch its own failures; one that does not still cannot end the start. */
@@ -46,16 +46,16 @@ async function step(name: string, run: () => Promise<unknown>): Promise<void> {
   try {
     await run();
   } catch (e) {
-    debugPrint(`[TarnixVPN] ${name} failed: ${errorText(e)}`);
+    debugPrint(`[TarnixStartup] ${name} failed: ${errorText(e)}`);
   }
 }
 
 function startDetached(name: string, run: () => Promise<unknown> | unknown): void {
   try {
     const result = run();
-    if (result instanceof Promise) result.catch((e: unknown) => debugPrint(`[TarnixVPN] ${name} failed: ${errorText(e)}`));
+    if (result instanceof Promise) result.catch((e: unknown) => debugPrint(`[TarnixStartup] ${name} failed: ${errorText(e)}`));
   } catch (e) {
-    debugPrint(`[TarnixVPN] ${name} failed: ${errorText(e)}`);
+    debugPrint(`[TarnixStartup] ${name} failed: ${errorText(e)}`);
   }
 }
 
