@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { outboundFromShareLink, singBoxConfigFromShareLink } from './share_link_outbound';
 import { directOutboundTag, russianDirectDomains } from './singbox_normalize';
 import type { JsonObject } from './json_text';
+import { checkSingboxConfig } from '../simulator/singbox_config_check';
 
 const id = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
@@ -231,6 +232,10 @@ describe('singBoxConfigFromShareLink', () => {
 
   it('gives null for a link it cannot convert', () => {
     expect(singBoxConfigFromShareLink('vless://bad@h.example:443')).toBeNull();
+  });
+
+  it.each(converted)('the simulated VPN service accepts the configuration of %s', (_label, l) => {
+    expect(checkSingboxConfig(singBoxConfigFromShareLink(l)!)).toMatchObject({ ok: true });
   });
 
   it('every configuration it writes references only tags it defines', () => {
