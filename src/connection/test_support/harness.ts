@@ -65,6 +65,8 @@ export class ConnectionHarness {
   preparedFailure: unknown = null;
   hysteria2Configs: string[] = [];
   syncCalls = 0;
+  /** Whether traffic goes through a tunnel now, and through which node (the scripted engine by default). */
+  tunnel: () => { up: boolean; node: string | null } = () => ({ up: this.engine.tunnelUp, node: this.engine.runningNode });
   private readonly restoreSink: () => void;
 
   constructor() {
@@ -97,7 +99,8 @@ export class ConnectionHarness {
     const [ip1, ip2] = buildSettings.publicIpUrls;
     const [telegram, cdn] = buildSettings.reachabilityUrls;
     const throughTunnel = (request: HttpRequest, answer: () => FakeHttpAnswer) => {
-      const node = this.engine.tunnelUp ? this.engine.runningNode : null;
+      const { up, node: running } = this.tunnel();
+      const node = up ? running : null;
       if (node !== null && this.probes.starvedNodes.has(node)) return hang(request);
       return answer();
     };
@@ -105,7 +108,7 @@ export class ConnectionHarness {
       throughTunnel(request, () =>
         this.probes.ipBroken
           ? { status: 502, body: '<html>bad gateway</html>' }
-          : { status: 200, headers: { 'content-type': 'text/plain' }, body: `${this.engine.tunnelUp ? tunnelIp : directIp}\n` },
+          : { status: 200, headers: { 'content-type': 'text/plain' }, body: `${this.tunnel().up ? tunnelIp : directIp}\n` },
       );
     http.route('GET', (r) => r.url === ip1, ipAnswer);
     http.route('GET', (r) => r.url === ip2, ipAnswer);

@@ -1,0 +1,99 @@
+// The connect and disconnect flows over the real engine and bridge, with a
+// scripted native VPN service behind the channel transport.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SingboxBridgePlatform } from '../engine/singbox_bridge';
+import { TarnixVpnEngine } from '../engine/vpn_engine_singbox';
+import { TarnixVpnState } from '../engine/vpn_status';
+import { FakeVpnTransport } from '../engine/test_support/fake_vpn_transport';
+import { buildSettings } from '../platform/build_settings';
+import { setChannelTransport } from '../platform/channels';
+import { ConnectionHarness } from './test_support/harness';
+
+let h: ConnectionHarness;
+let native: FakeVpnTransport;
+let state = 'STOPPED';
+let stopWorks = true;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 11, 19, 10, 0, 0));
+  h = new ConnectionHarness();
+  native = new FakeVpnTransport(buildSettings.bridgePrefix);
+  state = 'STOPPED';
+  stopWorks = true;
+  native.setDefault('getVPNStatus', () => state);
+  native.setDefault('getVpnStateSnapshot', () => ({ status: state, tunnelActive: state === 'STARTED' }));
+  native.setDefault('startVPN', () => {
+    state = 'STARTING';
+    setTimeout(() => {
+      state = 'STARTED';
+      native.emitStatus('STARTED');
+      native.emitTraffic(10_000, 200_000);
+    }, 700);
+    return true;
+  });
+  native.setDefault('stopVPN', () => {
+    if (stopWorks) {
+      state = 'STOPPED';
+      native.emitStatus('STOPPED');
+    }
+    return true;
+  });
+  setChannelTransport(native);
+  SingboxBridgePlatform.setInstanceForTesting(null);
+  h.home.vpnEngine = new TarnixVpnEngine((s) => h.home.handleVpnStatus(s));
+  h.tunnel = () => ({ up: state === 'STARTED', node: 'NL-1' });
+});
+
+afterEach(() => {
+  h.home.vpnEngine.dispose();
+  setChannelTransport(null);
+  SingboxBridgePlatform.setInstanceForTesting(null);
+  h.dispose();
+  vi.useRealTimers();
+});
+
+async function tap(ms: number): Promise<void> {
+  const done = h.home.toggleVpn();
+  await vi.advanceTimersByTimeAsync(ms);
+  await done;
+}
+
+describe('connect and disconnect over the engine', () => {
+  it('hands the configuration to the service, connects and disconnects', async () => {
+    await tap(20_000);
+    expect(native.callsOf('saveConfig')[0]!.args).toMatchObject({ config: expect.stringContaining('"NL-1"') });
+    expect(native.callsOf('setSelectedServer')[0]!.args).toEqual({ server: 'NL-1' });
+    expect(h.fields()).toMatchObject({ vpnState: TarnixVpnState.connected, tunnelActive: true, trafficVerified: true, connectionState: 'connected' });
+    expect(h.home.connectionDuration).toBe('00:00:18');
+
+    await tap(10_000);
+    expect(h.fields()).toMatchObject({ vpnState: TarnixVpnState.disconnected, tunnelActive: false, connectionState: 'idle' });
+    expect(h.snacks()).toEqual(['VPN подключён', 'VPN отключён']);
+    expect(h.eventTypes()).toEqual(['CONNECT_START:started', 'CONNECT_SUCCESS:success', 'TRAFFIC_CHECK:ok', 'DISCONNECT:success']);
+  });
+
+  it('reports a failed disconnect when the service keeps the tunnel up after the stop', async () => {
+    await tap(20_000);
+    stopWorks = false;
+    await tap(6_000);
+    // The engine polled 20 times and then claimed "DISCONNECTED"; the service's snapshot still says up.
+    expect(native.callsOf('getVPNStatus').length).toBeGreaterThanOrEqual(20);
+    expect(h.snacks()).toEqual(['VPN подключён', 'Не удалось отключить VPN: VPN-сервис не остановил туннель, он всё ещё работает']);
+    expect(h.home.tunnelActive).toBe(true);
+    expect(h.home.vpnState).not.toBe(TarnixVpnState.disconnected);
+    expect(h.events().at(-1)).toMatchObject({ event_type: 'DISCONNECT', result: 'failed' });
+  });
+
+  it('follows a tunnel dropped from outside', async () => {
+    await tap(20_000);
+    state = 'STOPPED';
+    native.emitStatus('STOPPED');
+    expect(h.fields()).toMatchObject({ vpnState: TarnixVpnState.disconnected, tunnelActive: false, connectionState: 'idle', trafficVerified: false });
+    expect(h.home.connectionDuration).toBe('00:00:00');
+    // The next tap connects again.
+    await tap(3_000);
+    expect(h.logs()).toContain('нажали Подключить');
+    expect(h.home.tunnelActive).toBe(true);
+  });
+});
