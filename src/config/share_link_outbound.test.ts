@@ -168,6 +168,7 @@ describe('outboundFromShareLink', () => {
     ['unknown security', `vless://${id}@h.example:443?security=xtls`],
     ['reality without a public key', `vless://${id}@h.example:443?security=reality&sni=a`],
     ['unknown flow', `vless://${id}@h.example:443?flow=xtls-rprx-direct`],
+    ['VLESS encryption the core lacks', `vless://${id}@h.example:443?encryption=mlkem768x25519plus.native.0rtt.abc&security=tls`],
     ['broken percent escape', `vless://${id}@h.example:443#%E0%A4%zz`],
     ['vmess with broken Base64', 'vmess://eyJhZGQiOi*JhIn0'],
     ['vmess JSON without port', vmess({ add: 'a.example', id })],

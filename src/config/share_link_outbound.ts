@@ -262,6 +262,9 @@ function vlessOutbound(link: string): JsonObject {
   const uuid = percentDecode(uri.userInfo ?? '').trim();
   if (!uuidRe.test(uuid)) fail();
   const params = queryParams(uri.query);
+  // The core speaks only unencrypted VLESS (inside TLS or REALITY).
+  const encryption = nonEmpty(params.get('encryption')).toLowerCase();
+  if (encryption !== '' && encryption !== 'none') fail();
   const outbound: JsonObject = {
     type: 'vless',
     tag: shareLinkName(link),
