@@ -297,6 +297,21 @@ describe('disconnect', () => {
     expect(h.snacks()).not.toContain('VPN отключён');
   });
 
+  it('does not claim a connect that the user disconnected while the start was still running', async () => {
+    h.engine.script('NL-1', 'late-event');
+    const connect = h.home.toggleVpn();
+    // The service reports the tunnel up at 3 s; the engine's start polls until 8 s.
+    await vi.advanceTimersByTimeAsync(3_500);
+    expect(h.home.vpnState).toBe(TarnixVpnState.connected);
+    await tapToEnd();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await connect;
+    expect(h.snacks()).toEqual(['VPN отключён']);
+    expect(h.fields()).toMatchObject({ vpnState: TarnixVpnState.disconnected, tunnelActive: false, connectionState: 'idle' });
+    expect(h.eventTypes()).toEqual(['CONNECT_START:started', 'DISCONNECT:success']);
+    expect(h.logs()).not.toContain('startVPN success: engine connected: NL-1');
+  });
+
   it('shows a failing engine stop as a failed disconnect', async () => {
     await tap(20_000);
     h.engine.stop = async () => {

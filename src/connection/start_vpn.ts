@@ -7,7 +7,7 @@ import { errorText } from '../platform/errors';
 import { planAttempt, type PlannedAttempt } from './attempt_plan';
 import { failConnectWaiter, isTimeoutError } from './connect_waiter';
 import { diagnosticErrorCategory } from './connection_events';
-import { beginSession } from './session';
+import { beginSession, sessionOver } from './session';
 import { applyIfShown, connectionMode, delay, messageError } from './shared';
 
 export const pauseBetweenAttemptsMs = 650;
@@ -56,7 +56,7 @@ export async function startVpn(home: TarnixHomeState): Promise<void> {
     home.logVpn('tap ignored: already disconnecting');
     return;
   }
-  beginSession(home);
+  const session = beginSession(home);
   try {
     try {
       await home.syncWithApi();
@@ -141,7 +141,8 @@ export async function startVpn(home: TarnixHomeState): Promise<void> {
           await delay(pauseBetweenAttemptsMs);
         }
       }
-      if (!connected || !home.mounted) return;
+      // A disconnect accepted while the start was still polling owns the state now.
+      if (!connected || !home.mounted || sessionOver(home, session)) return;
 
       home.setState(() => {
         home.vpnState = TarnixVpnState.connected;

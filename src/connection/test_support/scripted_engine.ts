@@ -170,8 +170,10 @@ export class ScriptedEngine {
         this.status = 'CONNECTED';
         this.emit();
         await delay(1000);
-        this.status = 'CONNECTING';
-        this.emit();
+        if (this.runningNode === server) {
+          this.status = 'CONNECTING';
+          this.emit();
+        }
         await delay(4000);
         return;
     }
