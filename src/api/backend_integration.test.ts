@@ -1,6 +1,7 @@
 // The API client over real HTTP against the development backend.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/fixtures';
+import type { ConfigShape } from '../../server/vpn_configs';
 import { errorText } from '../platform/errors';
 import { FetchHttpClient } from '../platform/http_fetch';
 import { TarnixApiClient } from './client';
@@ -83,7 +84,7 @@ describe('VPN configuration shapes', () => {
     await api.activateTrial(token);
   });
 
-  it.each<[string, RegExp]>([
+  it.each<[ConfigShape, RegExp]>([
     ['singbox', /^\{"/],
     ['singbox_text', /^\{/],
     ['links', /^(vless|vmess|trojan|ss):\/\//m],
@@ -91,7 +92,7 @@ describe('VPN configuration shapes', () => {
     ['subscription', /^http:\/\/127\.0\.0\.1:\d+\/sub\//],
     ['json', /^\{/],
   ])('shape %s gives a usable value', async (shape, form) => {
-    await backend.control.setConfigShape(shape as never, { token });
+    await backend.control.setConfigShape(shape, { token });
     const value = await api.fetchVpnConfig(token, false);
     expect(value).toMatch(form);
   });
@@ -99,7 +100,7 @@ describe('VPN configuration shapes', () => {
   it('the routing test and the reserve read as lists; no configuration issued gives the empty text', async () => {
     const routing = await api.fetchVpnConfig(token, true);
     expect(JSON.parse(routing)).toHaveProperty('outbounds');
-    await backend.control.setConfigShape('none' as never, { token });
+    await backend.control.setConfigShape('none', { token });
     expect(await api.fetchVpnConfig(token, false)).toBe('');
     const reserve = await api.fetchHysteria2Configs(token);
     expect(reserve.length).toBeGreaterThan(0);
@@ -107,10 +108,10 @@ describe('VPN configuration shapes', () => {
   });
 
   it('an injected time-out and 5xx: the routing test falls back to the production value', async () => {
-    await backend.control.failEndpoint({ path: '/api/app/vpn/config-routing-test', mode: 'status', status: 503 } as never);
+    await backend.control.failEndpoint({ path: '/api/app/vpn/config-routing-test', mode: 'status', status: 503 });
     expect(await api.fetchVpnConfig(token, true)).toMatch(/^\{"/);
     await backend.control.clearFailures();
-    await backend.control.failEndpoint({ path: '/api/app/vpn/config', mode: 'html' } as never);
+    await backend.control.failEndpoint({ path: '/api/app/vpn/config', mode: 'html' });
     expect(errorText(await api.fetchVpnConfig(token, false).catch((e: unknown) => e))).toMatch(/^FormatException/);
   });
 });
@@ -144,7 +145,7 @@ describe('connection events and the manifest', () => {
   it('the first mirror that answers gives the manifest', async () => {
     expect((await api.fetchUpdateInfo())?.build).toBe(15);
     await backend.control.setManifest({ version: '1.0.15', build: 16, download_page: '' }, '2');
-    await backend.control.failEndpoint({ path: '/mirror/1/app/version.json', mode: 'status', status: 404 } as never);
+    await backend.control.failEndpoint({ path: '/mirror/1/app/version.json', mode: 'status', status: 404 });
     const info = await api.fetchUpdateInfo();
     expect([info?.displayVersion, info?.isNewer(15)]).toEqual(['1.0.15+16', true]);
   });
