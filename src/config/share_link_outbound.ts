@@ -3,6 +3,30 @@
 // trojan, shadowsocks (SIP002 and the older whole-Base64 form), socks and
 // hysteria2/hy2. A link that cannot be converted gives null: never an
 // exception, never a half-filled outbound.
+//
+// Field mapping (query parameter names as clients write them):
+//   tag          the link's name (shareLinkName: fragment, vmess "ps", host)
+//   server       host (IPv6 without brackets); vmess "add"
+//   server_port  port, required (1-65535); hysteria2: 443 when absent, a list
+//                or ranges "a-b,c" become server_ports ["a:b", "c:c"]
+//   uuid         vless/vmess user info or vmess "id", must be a UUID
+//   flow         "xtls-rprx-vision" (also from "...-udp443"); other flows refused
+//   transport    type/net: tcp|raw (none, or http with headerType=http),
+//                ws (path, Host header, "ed" in the path -> max_early_data with
+//                Sec-WebSocket-Protocol), grpc (serviceName, vmess "path"),
+//                http|h2 (host list, path), httpupgrade (host, path); others refused
+//   tls          security tls|reality (trojan and hysteria2 default to TLS):
+//                server_name = sni, else peer, else the transport's host;
+//                alpn list; insecure from allowInsecure/insecure (tls only);
+//                utls when fp is a fingerprint the core knows (always for
+//                reality, chrome by default); reality public_key = pbk,
+//                short_id = sid; unknown securities refused
+//   shadowsocks  method (known ciphers only) and password from SIP002 user info
+//                (Base64 or plain) or the whole-Base64 older form; plugin
+//                obfs-local/simple-obfs/v2ray-plugin with plugin_opts
+//   socks        version "5", username/password from plain or Base64 user info
+//   hysteria2    password = user info; obfs salamander + obfs-password;
+//                upmbps/downmbps; sni/peer, insecure, alpn in tls
 import { decodeBase64Strict } from './base64_text';
 import { isJsonObject, type JsonObject } from './json_text';
 import { parseLinkUri, percentDecode, queryParams, type LinkUri } from './link_uri';
