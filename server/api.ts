@@ -7,6 +7,7 @@ import {
   accessActive,
   profileJson,
   remoteFlags,
+  reserveFormat,
   SERVER_CATALOG,
   shapeOf,
   TARIFFS,
@@ -15,7 +16,7 @@ import {
   type RequestRecord,
 } from './context';
 import { ApiError, readJsonObject, requireId, requireText, sendJson } from './http_io';
-import { base64Subscription, hysteria2Configs, plainJsonConfig, shareLinks, singBoxConfig } from './vpn_configs';
+import { base64Subscription, hysteria2Reserve, plainJsonConfig, shareLinks, singBoxConfig } from './vpn_configs';
 
 type Handler = (ctx: Ctx, req: IncomingMessage, res: ServerResponse, rec: RequestRecord) => Promise<void> | void;
 
@@ -161,7 +162,7 @@ const routingTestConfig: Handler = (ctx, req, res) => {
 const hysteria2Config: Handler = (ctx, req, res) => {
   const a = authorize(ctx, req);
   requireAccess(a);
-  sendJson(res, 200, { ok: true, configs: hysteria2Configs(a.subscription_id) });
+  sendJson(res, 200, { ok: true, configs: hysteria2Reserve(a.subscription_id, reserveFormat(ctx.store)) });
 };
 
 const connectionEvent: Handler = async (ctx, req, res, rec) => {

@@ -65,14 +65,30 @@ describe('configurations as the app reads them', () => {
     expect(attempts(p!).filter((a) => !a.check.ok)).toEqual([]);
   });
 
-  it('the routing test and the Hysteria2 reserve are accepted as they are', async () => {
-    const rt = configFromText(valueOf((await answer('/api/app/vpn/config-routing-test')).sing_box_config), 'FI');
+  // The node names must survive the app's substring ordering: choosing a
+  // country puts that country's node first in every shape.
+  it.each(['FI', 'SE', 'DE'])('with %s selected, every shape tries that country first', async (code) => {
+    for (const shape of ['singbox', 'links', 'base64'] as const) {
+      await be.control.setConfigShape(shape, { token });
+      const p = configFromText(valueOf((await answer('/api/app/vpn/config')).config), code);
+      expect([shape, serverCodeFromName(attemptName(p!, 0))]).toEqual([shape, code]);
+    }
+    const rt = configFromText(valueOf((await answer('/api/app/vpn/config-routing-test')).sing_box_config), code);
     expect(rt?.configType).toBe('sing-box/3');
-    expect(serverCodeFromName(attemptName(rt!, 0))).toBe('FI');
+    expect(serverCodeFromName(attemptName(rt!, 0))).toBe(code);
+  });
+
+  it.each([
+    ['json', 3],
+    ['links', 3],
+    ['mixed', 6],
+  ] as const)('the Hysteria2 reserve as %s gives %i accepted hysteria2 attempts', async (format, count) => {
+    await be.control.setReserveFormat(format);
     const reserve = hysteria2ReserveConfig(((await answer('/api/app/vpn/hysteria2-config')).configs as string[]).map((t) => t.trim()));
     const list = attempts(reserve);
-    expect(list.length).toBe(3);
+    expect(list.length).toBe(count);
     expect(list.filter((a) => !a.check.ok)).toEqual([]);
-    expect(list.map((a) => a.check.ok && a.check.summary.firstProxyType)).toEqual(['hysteria2', 'hysteria2', 'hysteria2']);
+    expect(list.map((a) => a.check.ok && a.check.summary.firstProxyType)).toEqual(Array(count).fill('hysteria2'));
+    expect(new Set(list.map((a) => serverCodeFromName(a.name)))).toEqual(new Set(['FI', 'SE', 'DE']));
   });
 });

@@ -4,7 +4,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Account, Store } from './db';
 import type { FailureRules } from './failures';
-import { isConfigShape, type ConfigShape } from './vpn_configs';
+import { isConfigShape, RESERVE_FORMATS, type ConfigShape, type ReserveFormat } from './vpn_configs';
 
 export const APP_VERSION = '1.0.14';
 export const APP_BUILD = 15;
@@ -94,6 +94,11 @@ export function remoteFlags(store: Store): RemoteFlags {
 export function globalShape(store: Store): ConfigShape {
   const s = store.getSetting<string>('config_shape');
   return isConfigShape(s) ? s : 'singbox';
+}
+
+export function reserveFormat(store: Store): ReserveFormat {
+  const f = store.getSetting<string>('reserve_format');
+  return (RESERVE_FORMATS as readonly (string | undefined)[]).includes(f) ? (f as ReserveFormat) : 'json';
 }
 
 export function shapeOf(store: Store, account: Account): ConfigShape {

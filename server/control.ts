@@ -4,10 +4,10 @@
 // It answers only loopback clients that address the server by a loopback name.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AccessTarget, Account } from './db';
-import { accessActive, defaultManifest, globalShape, manifestFor, MIRRORS, remoteFlags, shapeOf, type Ctx, type Mirror } from './context';
+import { accessActive, defaultManifest, globalShape, manifestFor, MIRRORS, remoteFlags, reserveFormat, shapeOf, type Ctx, type Mirror } from './context';
 import { parseFailureRule } from './failures';
 import { ApiError, readJsonObject, sendJson } from './http_io';
-import { CONFIG_SHAPES, isConfigShape } from './vpn_configs';
+import { CONFIG_SHAPES, isConfigShape, RESERVE_FORMATS } from './vpn_configs';
 
 export function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;
@@ -117,6 +117,16 @@ const ROUTES: Record<string, { method: 'GET' | 'POST'; run: ControlHandler }> = 
       if (accounts.length === 0 && b.all !== true) throw new ApiError(404, 'no such device');
       for (const a of accounts) ctx.store.setConfigShape(a.id, shape);
       return { devices: accounts.map((a) => ctx.store.accountById(a.id)!).map((a) => deviceView(ctx, a)) };
+    },
+  },
+  '/__control/reserve-format': {
+    method: 'POST',
+    run: (ctx, b) => {
+      if (!(RESERVE_FORMATS as readonly unknown[]).includes(b.format)) {
+        throw new ApiError(400, `"format" must be one of ${RESERVE_FORMATS.join(', ')}`);
+      }
+      ctx.store.putSetting('reserve_format', b.format);
+      return { format: reserveFormat(ctx.store) };
     },
   },
   '/__control/access': {

@@ -81,6 +81,11 @@ export class BackendControl {
     await this.call('POST', 'config-shape', { shape, ...(target ? targetBody(target) : {}) });
   }
 
+  /** The Hysteria2 reserve as JSON texts (default), share links, or both. */
+  async setReserveFormat(format: 'json' | 'links' | 'mixed'): Promise<void> {
+    await this.call('POST', 'reserve-format', { format });
+  }
+
   async expireAccess(target: AccessTargetSpec): Promise<DeviceRecord[]> {
     return (await this.call<{ devices: DeviceRecord[] }>('POST', 'access', { action: 'expire', ...targetBody(target) })).devices;
   }

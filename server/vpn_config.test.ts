@@ -60,7 +60,7 @@ describe('/api/app/vpn/config by shape', () => {
     assertRunnable(cfg);
     const selector = cfg.outbounds.find((o: Json) => o.type === 'selector');
     expect(selector.outbounds).toEqual(vlessTags(cfg));
-    expect(vlessTags(cfg).map(nodeCountry)).toEqual(['FI', 'SE', 'DE']);
+    expect(vlessTags(cfg).map(nodeCountry)).toEqual(['FI', 'DE', 'SE']);
     for (const o of cfg.outbounds.filter((x: Json) => x.type === 'vless')) {
       expect(o.tls.reality.enabled).toBe(true);
       expect(o.uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
@@ -106,7 +106,7 @@ describe('/api/app/vpn/config by shape', () => {
     await be.control.setConfigShape('links', { token });
     const lines = ((await getJson('/api/app/vpn/config')).json.config as string).split('\n');
     const names = lines.filter((l) => l.startsWith('vless://')).map((l) => decodeURIComponent(new URL(l).hash.slice(1)));
-    expect(names.map(nodeCountry)).toEqual(['FI', 'SE', 'DE']);
+    expect(names.map(nodeCountry)).toEqual(['FI', 'DE', 'SE']);
   });
 
   it.each(['/api/app/vpn/config', '/api/app/vpn/config-routing-test', '/api/app/vpn/hysteria2-config'])(
@@ -125,7 +125,7 @@ describe('routing test and reserve', () => {
   it('answers the routing-test configuration as a sing-box object', async () => {
     const { json } = await getJson('/api/app/vpn/config-routing-test');
     assertRunnable(json.sing_box_config);
-    expect(vlessTags(json.sing_box_config).map(nodeCountry)).toEqual(['FI', 'SE', 'DE']);
+    expect(vlessTags(json.sing_box_config).map(nodeCountry)).toEqual(['FI', 'DE', 'SE']);
   });
 
   it('answers the Hysteria2 reserve as runnable configuration texts', async () => {

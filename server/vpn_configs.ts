@@ -12,10 +12,13 @@ export interface VpnNode {
   reserveTag: string;
 }
 
+// Order and names matter to the app's ordering by selected server: tags are
+// matched by substrings ("de" also occurs in "Sweden"), so Germany comes before
+// Sweden, and no host holds "de", "se", "sw" or "fi".
 export const VPN_NODES: readonly VpnNode[] = [
-  { code: 'FI', tag: '🇫🇮 Finland Helsinki', host: 'hel-1.nodes.quildar.example', reserveTag: '🇫🇮 Finland Helsinki HY2' },
-  { code: 'SE', tag: '🇸🇪 Sweden Stockholm', host: 'sto-1.nodes.quildar.example', reserveTag: '🇸🇪 Sweden Stockholm HY2' },
-  { code: 'DE', tag: '🇩🇪 Germany Frankfurt', host: 'fra-1.nodes.quildar.example', reserveTag: '🇩🇪 Germany Frankfurt HY2' },
+  { code: 'FI', tag: '🇫🇮 Finland Helsinki', host: 'hel-1.vpn.quildar.example', reserveTag: '🇫🇮 Finland Helsinki HY2' },
+  { code: 'DE', tag: '🇩🇪 Germany Frankfurt', host: 'fra-1.vpn.quildar.example', reserveTag: '🇩🇪 Germany Frankfurt HY2' },
+  { code: 'SE', tag: '🇸🇪 Sweden Stockholm', host: 'sto-1.vpn.quildar.example', reserveTag: '🇸🇪 Sweden Stockholm HY2' },
 ];
 
 /** The configuration shapes an account can be switched between. */
@@ -118,7 +121,7 @@ export function singBoxConfig(seed: string, options: { routingTest?: boolean } =
 
 /** A configuration without vless nodes (a trojan and a vmess outbound), read by the app as-is. */
 export function plainJsonConfig(seed: string): Record<string, unknown> {
-  const [fi, se] = VPN_NODES;
+  const [fi, , se] = VPN_NODES;
   return {
     log: { level: 'warn' },
     inbounds: [tunInbound()],
@@ -170,11 +173,29 @@ export function hysteria2Configs(seed: string): string[] {
   );
 }
 
+/** The reserve nodes as hysteria2 share links. */
+export function hysteria2Links(seed: string): string[] {
+  return VPN_NODES.map((node) => {
+    const q = new URLSearchParams({ sni: node.host, obfs: 'salamander', 'obfs-password': password(seed, 'obfs'), alpn: 'h3' });
+    return `hysteria2://${password(seed, 'hy2')}@${node.host}:8443?${q.toString()}#${encodeURIComponent(node.reserveTag)}`;
+  });
+}
+
+export const RESERVE_FORMATS = ['json', 'links', 'mixed'] as const;
+export type ReserveFormat = (typeof RESERVE_FORMATS)[number];
+
+/** The reserve list: JSON texts, links, or both (JSON first). */
+export function hysteria2Reserve(seed: string, format: ReserveFormat): string[] {
+  if (format === 'links') return hysteria2Links(seed);
+  if (format === 'mixed') return [...hysteria2Configs(seed), ...hysteria2Links(seed)];
+  return hysteria2Configs(seed);
+}
+
 /** Share links of the account: one vless link per node, then vmess, trojan and ss. */
 export function shareLinks(seed: string): string[] {
   const uuid = accountUuid(seed);
   const sid = shortId(seed);
-  const [fi, se, de] = VPN_NODES;
+  const [fi, de, se] = VPN_NODES;
   const vless = VPN_NODES.map((n) => {
     const q = new URLSearchParams({
       encryption: 'none',
