@@ -4,7 +4,8 @@
 // How the connection flows use it (the one place that picks an attempt's
 // configuration):
 //
-//   attemptConfigJson(prepared, i): string
+//   attemptConfigJson(prepared, i): string   (prepared: PreparedAttempts, i.e.
+//     any object with effectiveConfigJsons and shareLinks)
 //     The configuration text for attempt i (0 <= i < prepared.attemptCount):
 //     entry i of effectiveConfigJsons when there are configuration JSONs
 //     (a raw or reserve JSON byte for byte; a node of a sing-box subscription
@@ -40,6 +41,12 @@ import {
   shareLinkName,
 } from './share_links';
 import { SingBoxNodeConfigs } from './singbox_nodes';
+
+/** What attempt selection reads: a PreparedVpnConfig, or any object of the same shape. */
+export interface PreparedAttempts {
+  readonly effectiveConfigJsons: readonly string[];
+  readonly shareLinks: readonly string[];
+}
 
 /** Attempt names of lazily built lists, derived without building their texts. */
 const listNamers = new WeakMap<readonly string[], (index: number) => string>();
@@ -83,7 +90,7 @@ export class PreparedVpnConfig {
 }
 
 /** The configuration text of attempt i (see the top of this file). */
-export function attemptConfigJson(prepared: PreparedVpnConfig, index: number): string {
+export function attemptConfigJson(prepared: PreparedAttempts, index: number): string {
   const jsons = prepared.effectiveConfigJsons;
   if (jsons.length > 0) return reserveConfigJson(jsons[index] ?? '');
   const link = prepared.shareLinks[index];
@@ -97,7 +104,7 @@ export function attemptConfigJson(prepared: PreparedVpnConfig, index: number): s
 }
 
 /** The display name of attempt i, without building its configuration. */
-export function attemptName(prepared: PreparedVpnConfig, index: number): string {
+export function attemptName(prepared: PreparedAttempts, index: number): string {
   const jsons = prepared.effectiveConfigJsons;
   if (jsons.length > 0) return jsonEntryName(jsons, index);
   return shareLinkName(prepared.shareLinks[index] ?? '');
@@ -202,7 +209,7 @@ export function serverOptionsFromNames(names: readonly string[]): ServerOption[]
 }
 
 /** Names of every share link, then of every configuration JSON, as the server selector learns them. */
-export function preparedNodeNames(prepared: PreparedVpnConfig): string[] {
+export function preparedNodeNames(prepared: PreparedAttempts): string[] {
   const names = prepared.shareLinks.map(shareLinkName);
   const jsons = prepared.effectiveConfigJsons;
   for (let i = 0; i < jsons.length; i++) names.push(jsonEntryName(jsons, i));
