@@ -29,11 +29,11 @@ async function control(path: string, body: unknown): Promise<string> {
 }
 
 const box: CSSProperties = {
-  position: 'fixed', right: 8, bottom: 8, zIndex: 10000, font: '12px/1.35 Roboto, sans-serif', color: '#ddd',
+  position: 'fixed', left: 4, top: 4, zIndex: 10000, font: '12px/1.35 Roboto, sans-serif', color: '#ddd',
 };
 const panel: CSSProperties = {
   width: 270, maxHeight: '80vh', overflowY: 'auto', background: 'rgba(20,20,28,0.96)', border: '1px solid #444',
-  borderRadius: 8, padding: 10, marginBottom: 6, boxShadow: '0 4px 20px rgba(0,0,0,0.6)',
+  borderRadius: 8, padding: 10, marginTop: 6, boxShadow: '0 4px 20px rgba(0,0,0,0.6)',
 };
 const btn: CSSProperties = {
   background: '#2b2b3a', color: '#eee', border: '1px solid #555', borderRadius: 5, padding: '3px 7px', margin: '2px', cursor: 'pointer', font: 'inherit',
@@ -70,6 +70,15 @@ function DevPanel() {
   const fail = (path: string, mode: string) => say(control('fail', { path, mode }));
   return (
     <div style={box} data-devtools="">
+      <button
+        type="button"
+        style={{ ...btn, background: 'rgba(40,40,50,0.7)', opacity: open ? 1 : 0.55, padding: '2px 6px', fontSize: 11 }}
+        aria-expanded={open}
+        aria-label={open ? 'Скрыть пульт разработчика' : 'Пульт разработчика'}
+        onClick={() => setOpen(!open)}
+      >
+        {open ? 'скрыть' : 'dev'}
+      </button>
       {open && (
         <div style={panel} role="region" aria-label="Пульт разработчика">
           <div style={{ marginBottom: 6 }}>
@@ -110,9 +119,6 @@ function DevPanel() {
           {note && <div aria-live="polite" style={{ color: '#fc6' }}>{note}</div>}
         </div>
       )}
-      <button type="button" style={{ ...btn, float: 'right', background: '#333' }} aria-expanded={open} onClick={() => setOpen(!open)}>
-        {open ? 'Скрыть пульт' : 'Пульт разработчика'}
-      </button>
     </div>
   );
 }
