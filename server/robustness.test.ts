@@ -95,6 +95,33 @@ describe('malformed bodies', () => {
   });
 });
 
+describe('random reads', () => {
+  const prefixes = ['/api/app/', '/probe/', '/probe/ip-a/', '/sub/', '/pay/', '/mirror/', '/download', '/telegram', '/__control/', '/'];
+  const headerText = fc.string({ unit: fc.integer({ min: 0x20, max: 0xff }).filter((c) => c !== 0x7f).map((c) => String.fromCharCode(c)), maxLength: 60 });
+
+  it('answers any path and header values without an internal error', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...prefixes),
+        fc.webSegment(),
+        headerText,
+        headerText,
+        headerText,
+        async (prefix, segment, tunnel, accept, agent) => {
+          const res = await rawRequest(be.origin, 'GET', `${prefix}${segment}`, {
+            'X-Quildar-Sim-Tunnel': tunnel,
+            Accept: accept,
+            'User-Agent': agent,
+            Authorization: `Bearer ${token}`,
+          });
+          expect(res.status).toBeLessThan(500);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+});
+
 describe('burst', () => {
   it('takes 200 parallel events without an error or a lost event', async () => {
     const n = 200;
