@@ -94,9 +94,9 @@ export function outboundFromShareLink(link: string): JsonObject | null {
       default:
         return null;
     }
-  } catch (e) {
-    if (e instanceof Unconvertible) return null;
-    throw e;
+  } catch {
+    // Unconvertible, or any other surprise in outside input: no outbound.
+    return null;
   }
 }
 
