@@ -4,12 +4,13 @@
 // keeps no state between calls and never logs a token or a configuration.
 import { buildSettings } from '../platform/build_settings';
 import { debugPrint } from '../platform/debug';
-import { errorText, FormatException, TypeMismatchError } from '../platform/errors';
+import { errorText, TypeMismatchError } from '../platform/errors';
 import { decodeBody } from '../platform/charset';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import { TarnixApiException } from './api_exception';
 import { AppProfile } from './app_profile';
 import { isJsonObject, memberText, type JsonObject } from './json_members';
+import { parseJsonText } from './ordered_json';
 import { AppRemoteConfig } from './remote_config';
 import { serverCatalogFromAnswer, type ServerOption } from './server_option';
 import { tariffsFromAnswer, type TariffPlan } from './tariff_plan';
@@ -17,6 +18,7 @@ import { AppUpdateInfo } from './update_info';
 import { extractRoutingTestConfigValue, extractVpnConfigValue, hysteria2ConfigsFromAnswer } from './vpn_config';
 
 export { TarnixApiException } from './api_exception';
+export { parseJsonText } from './ordered_json';
 
 /** Limit over one whole exchange: status, headers and body. */
 export const apiRequestTimeoutMs = 9000;
@@ -74,18 +76,6 @@ export function isRetryableNetworkError(error: unknown): boolean {
 
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** JSON.parse with a format error that does not echo the input. */
-export function parseJsonText(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch (e) {
-    const message = e instanceof Error ? e.message : '';
-    if (/end of (json )?input|unterminated/i.test(message)) throw new FormatException('Unexpected end of input');
-    const at = /position (\d+)/.exec(message);
-    throw new FormatException(at ? `Unexpected character (at character ${Number(at[1]) + 1})` : 'Unexpected character');
-  }
 }
 
 /** Decodes a response body and reads it as JSON: empty gives {}, a non-object gives {}. */

@@ -275,7 +275,7 @@ describe('fetchUpdateInfo', () => {
     expect(await info).toBeNull();
     expect(lines).toEqual([
       '[TarnixUpdate] endpoint unavailable: TimeoutException after 0:00:09.000000: Future not completed',
-      '[TarnixUpdate] endpoint unavailable: FormatException: Unexpected end of input',
+      '[TarnixUpdate] endpoint unavailable: FormatException: Unexpected end of input (at character 1)',
     ]);
   });
 

@@ -1,5 +1,6 @@
 // Reductions of the VPN configuration answers to one text, or a list of texts.
 import { isJsonObject, type JsonObject } from './json_members';
+import { compactJson } from './ordered_json';
 
 /**
  * The usable form of a member: a non-blank text, trimmed, or a non-empty
@@ -10,7 +11,7 @@ export function usableConfigValue(value: unknown): string | null {
     const t = value.trim();
     return t === '' ? null : t;
   }
-  if (isJsonObject(value) && Object.keys(value).length > 0) return JSON.stringify(value);
+  if (isJsonObject(value) && Object.keys(value).length > 0) return compactJson(value);
   return null;
 }
 
@@ -37,7 +38,7 @@ export function extractVpnConfigValue(answer: JsonObject): string {
 /** The configuration value of a "/api/app/vpn/config-routing-test" answer, or the empty text. */
 export function extractRoutingTestConfigValue(answer: JsonObject): string {
   const singBox = answer['sing_box_config'];
-  if (isJsonObject(singBox) && Object.keys(singBox).length > 0) return JSON.stringify(singBox);
+  if (isJsonObject(singBox) && Object.keys(singBox).length > 0) return compactJson(singBox);
   return firstUsable(answer, ['config', 'vpn_config', 'xray_config']) ?? '';
 }
 
