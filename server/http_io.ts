@@ -38,7 +38,15 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
       chunks.push(chunk);
     });
     req.on('end', () => {
-      if (!failed) resolve(Buffer.concat(chunks));
+      if (failed) return;
+      failed = true;
+      resolve(Buffer.concat(chunks));
+    });
+    // A client that goes away mid-body ends the read too.
+    req.on('close', () => {
+      if (failed) return;
+      failed = true;
+      reject(new ApiError(400, 'Тело запроса оборвано'));
     });
     req.on('error', (e) => {
       if (!failed) {

@@ -66,6 +66,14 @@ const server = await startServer({
   dbPath: cli.memory ? ':memory:' : join(cli.dataDir, 'quildar.sqlite'),
   staticDir: cli.staticDir,
   publicOrigin: cli.publicOrigin,
+}).catch((e: unknown) => {
+  const code = (e as { code?: string }).code;
+  console.error(
+    code === 'EADDRINUSE'
+      ? `Port ${cli.port} on ${cli.host} is in use: pick another with --port.`
+      : `The development backend could not start: ${e instanceof Error ? e.message : String(e)}`,
+  );
+  process.exit(1);
 });
 console.log(`Quildar VPN development backend: ${server.url}`);
 if (cli.host !== '127.0.0.1' && cli.host !== 'localhost' && cli.host !== '::1') {

@@ -115,7 +115,9 @@ describe('command line', () => {
         const m = /Quildar VPN development backend: (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
         if (m) resolve({ child, origin: m[1] });
       });
-      child.on('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+      let err = '';
+      child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+      child.on('close', (code) => reject(new Error(`exited with ${code}: ${out}${err}`)));
     });
   }
   function stop(child: ChildProcess): Promise<void> {
@@ -142,7 +144,10 @@ describe('command line', () => {
     }
   });
 
-  it('refuses an unknown argument', async () => {
-    await expect(launch(['--prot', '1'])).rejects.toThrow(/exited with 2/);
+  it.each([
+    ['an unknown argument', () => ['--prot', '1'], /exited with 2/],
+    ['a port in use', () => ['--port', String(be.server.port), '--memory'], /exited with 1: .*in use/s],
+  ])('refuses %s', async (_name, args, message) => {
+    await expect(launch(args())).rejects.toThrow(message);
   });
 });
