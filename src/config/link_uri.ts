@@ -100,6 +100,14 @@ const lenientUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 /** Percent-decodes text as UTF-8; malformed sequences become U+FFFD, a lone "%" stays. */
 export function percentDecode(text: string): string {
   if (!text.includes('%')) return text;
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return lenientPercentDecode(text);
+  }
+}
+
+function lenientPercentDecode(text: string): string {
   const bytes: number[] = [];
   let out = '';
   const flush = () => {
