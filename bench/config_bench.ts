@@ -148,6 +148,8 @@ export async function run(): Promise<BenchRow[]> {
     const target = n === 10_000 ? '< 100 ms' : undefined;
     rows.push({ name: `Base64 ${n} links: decode and order`, value: ms, unit: 'ms', target, ok: target ? ms < 100 : undefined });
     rows.push({ name: `Base64 ${n} links: per link`, value: (ms * 1000) / n, unit: 'µs' });
+    const full = timeMs(n >= 10_000 ? 7 : 15, () => prepare(body));
+    rows.push({ name: `Base64 ${n} links: prepared, with server names`, value: full, unit: 'ms' });
   }
   return rows;
 }
