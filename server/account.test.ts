@@ -199,6 +199,7 @@ describe('Telegram codes', () => {
     expect(second).toEqual({ status: 404, json: { ok: false, error: 'Код не найден или уже использован' } });
     const stored = JSON.stringify(be.server.db.prepare('SELECT * FROM telegram_codes').all());
     expect(stored).not.toContain(code);
+    expect(JSON.stringify(await be.control.requests('/api/app/link-telegram'))).not.toContain(code.slice(4));
   });
 
   it('grants unlimited access with an unlimited code', async () => {

@@ -115,6 +115,8 @@ const createPayment: Handler = async (ctx, req, res, rec) => {
 const linkTelegram: Handler = async (ctx, req, res, rec) => {
   const a = authorize(ctx, req);
   const b = await body(req, rec);
+  // The request log keeps the shape of the body, not the one-time code.
+  rec.body = JSON.stringify({ ...b, code: '<redacted>' });
   const code = requireText(b, 'code', 64);
   const after = ctx.store.redeemTelegramCode(a.id, code);
   if (!after) throw new ApiError(404, 'Код не найден или уже использован');
