@@ -111,12 +111,12 @@ describe('home tab', () => {
     const scroller = await app.home.scroller.boundingBox();
     const slot = await app.home.globeSlot.boundingBox();
     expect(scroller && slot).toBeTruthy();
-    const L = mainPageLayout(scroller!.width, scroller!.height, banner);
+    const L = mainPageLayout(scroller!.width - 36, scroller!.height, banner);
     expect(slot!.width).toBeCloseTo(L.globeSize, 0);
     expect(slot!.height).toBeCloseTo(L.globeSize, 0);
     expect(await app.home.scroller.getAttribute('data-compact')).toBe(String(L.compact));
     const scrollable = await app.home.scroller.evaluate((el) => getComputedStyle(el).overflowY);
-    expect(scrollable).toBe(L.scrolls ? 'auto' : 'hidden');
+    expect(scrollable).toBe(L.scrolls ? 'auto' : 'visible');
     // everything the page needs fits into the needed height
     const button = await app.home.connectButton.boundingBox();
     const bottom = button!.y + button!.height - scroller!.y + (await app.home.scroller.evaluate((el) => el.scrollTop));

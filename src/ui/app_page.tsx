@@ -8,8 +8,9 @@ import { clipLine } from './main_page';
 
 export function AppPage({ title, children, testId }: { title: string; children: ReactNode; testId?: string }) {
   return (
-    <div className="q-scroll" data-testid={testId} style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
-      <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+    // the scroll view reaches under the screen's side padding so that glows fade at the screen edge
+    <div className="q-scroll" data-testid={testId} style={{ position: 'absolute', top: 0, bottom: 0, left: -18, right: -18, overflowY: 'auto' }}>
+      <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', padding: '0 18px' }}>
         <div style={{ height: 28, flex: 'none' }} />
         <h2
           style={{

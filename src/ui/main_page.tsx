@@ -51,11 +51,18 @@ export function clipLine(style: React.CSSProperties): React.CSSProperties {
   return { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'clip', ...style };
 }
 
+/**
+ * The page reaches under the screen's side padding so that the globe's halo
+ * and the button's glow fade out at the screen edges instead of being cut at
+ * the content edge; the content itself keeps the padding.
+ */
+const sideReach = 18;
+
 export function MainPage(props: MainPageProps) {
   const [ref, size] = useElementSize<HTMLDivElement>();
   return (
-    <div ref={ref} style={{ position: 'absolute', inset: 0 }}>
-      {size && <MainPageContent {...props} width={size.width} height={size.height} />}
+    <div ref={ref} style={{ position: 'absolute', top: 0, bottom: 0, left: -sideReach, right: -sideReach }}>
+      {size && <MainPageContent {...props} width={size.width - 2 * sideReach} height={size.height} />}
     </div>
   );
 }
@@ -73,9 +80,9 @@ function MainPageContent(props: MainPageProps & { width: number; height: number 
       data-testid="main-scroll"
       data-compact={L.compact}
       data-scrolls={L.scrolls}
-      style={{ height: '100%', overflowY: L.scrolls ? 'auto' : 'hidden' }}
+      style={{ height: '100%', overflowX: L.scrolls ? 'hidden' : 'clip', overflowY: L.scrolls ? 'auto' : 'visible' }}
     >
-      <div style={{ minHeight: props.height, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+      <div style={{ minHeight: props.height, display: 'flex', flexDirection: 'column', alignItems: 'stretch', padding: `0 ${sideReach}px` }}>
         <div style={{ height: L.globeGap, flex: 'none' }} />
         <div
           data-testid="globe-slot"
