@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { checkSingboxConfig } from './singbox_config_check';
 
 type Json = Record<string, any>;
@@ -68,5 +69,45 @@ describe('checkSingboxConfig', () => {
     const result = checkSingboxConfig(make());
     expect(result.ok).toBe(false);
     if (!result.ok) expect(result.reason).toMatch(reason);
+  });
+});
+
+describe('checkSingboxConfig on any input', () => {
+  const outbound = fc.record(
+    {
+      type: fc.oneof(fc.constantFrom('vless', 'hysteria2', 'selector', 'urltest', 'direct'), fc.jsonValue()),
+      tag: fc.oneof(fc.constantFrom('a', 'b', 'c'), fc.jsonValue()),
+      server: fc.oneof(fc.constant('h.example'), fc.jsonValue()),
+      server_port: fc.oneof(fc.integer({ min: -1, max: 70000 }), fc.jsonValue()),
+      outbounds: fc.oneof(fc.array(fc.constantFrom('a', 'b', 'x')), fc.jsonValue()),
+      default: fc.jsonValue(),
+      detour: fc.jsonValue(),
+    },
+    { requiredKeys: [] },
+  );
+  const config = fc.record(
+    {
+      inbounds: fc.oneof(fc.constant([{ type: 'tun' }]), fc.jsonValue()),
+      outbounds: fc.oneof(fc.array(fc.oneof(outbound, fc.jsonValue()), { maxLength: 6 }), fc.jsonValue()),
+      endpoints: fc.jsonValue(),
+      route: fc.oneof(fc.record({ rules: fc.array(fc.oneof(fc.record({ outbound: fc.jsonValue() }), fc.jsonValue())), final: fc.jsonValue() }), fc.jsonValue()),
+    },
+    { requiredKeys: [] },
+  );
+
+  it('never throws and accepts only what has a tun inbound and outbounds', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.string(), fc.jsonValue().map((v) => JSON.stringify(v)), config.map((c) => JSON.stringify(c))), (text) => {
+        const result = checkSingboxConfig(text);
+        if (!result.ok) {
+          expect(result.reason).not.toBe('');
+          return;
+        }
+        const parsed = JSON.parse(text);
+        expect(parsed.inbounds.some((i: { type?: unknown }) => i?.type === 'tun')).toBe(true);
+        expect(parsed.outbounds.length).toBeGreaterThan(0);
+      }),
+      { numRuns: 500 },
+    );
   });
 });
