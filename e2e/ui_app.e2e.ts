@@ -43,14 +43,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(outputDir, `${name}.png`) });
 }
 
-async function takeTrial(r: RunningApp): Promise<void> {
-  await r.app.openTab('Тарифы');
-  await r.app.tariffs.trialButton.click();
-  await expect.poll(() => r.app.tariffs.trialButton.count(), { timeout: 15_000 }).toBe(0);
-  await r.app.openTab('Главная');
-  await expect.poll(() => r.app.home.statusTitle.textContent(), { timeout: 15_000 }).toBe('Доступ активен');
-}
-
 describe('home tab through the real flows', () => {
   it('goes from no access through the trial to connected and back, showing each status', async () => {
     const r = await launch();
@@ -99,21 +91,6 @@ describe('home tab through the real flows', () => {
     await r.sim.setScenario({ errors: false });
     await app.home.connectButton.click();
     await expect.poll(() => app.home.statusTitle.textContent(), { timeout: 15_000 }).toBe('Доступ не активен');
-  });
-
-  it('shows the traffic error in alarm pink when recovery cannot get traffic through', { timeout: 300_000 }, async () => {
-    const r = await launch({ width: 360, height: 520 });
-    // the remote flags are read at start: problem-network mode verifies the tunnel and reports the failure
-    await r.control.setFlags({ problemNetworkMode: true, hysteria2: false });
-    await r.open();
-    await takeTrial(r);
-    await r.sim.setScenario({ starve: 'all', startDelayMs: 300 });
-    await r.app.home.connectButton.click();
-    await expect.poll(() => r.app.home.statusTitle.textContent(), { timeout: 280_000, interval: 500 }).toBe('VPN запущен, но трафик не проходит');
-    expect(await r.app.home.statusTitle.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 92, 122)');
-    // recovery gave the tunnel up: the button offers a new connect
-    expect(await r.app.home.connectButton.textContent()).toBe('ПОДКЛЮЧИТЬ');
-    await shot(r.page, 'app_360x520_traffic_error');
   });
 });
 

@@ -1,0 +1,69 @@
+// @vitest-environment happy-dom
+import { StrictMode, act } from 'react';
+import { createRoot } from 'react-dom/client';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TarnixHomeState } from '../app/home_state';
+import { AnimationController } from '../app/animation';
+import { createFakePlatform } from '../platform/fakes';
+import { OverlayHost } from '../platform/overlay_host';
+import { TarnixApp } from './tarnix_app';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+function controller() {
+  const home = new TarnixHomeState(createFakePlatform({ overlay: new OverlayHost() }));
+  const initState = vi.fn(() => {
+    home.mounted = true;
+    home.spin = new AnimationController(96_000, 'repeat');
+    home.pulse = new AnimationController(2400, 'reverse');
+  });
+  const dispose = vi.fn(() => {
+    home.mounted = false;
+  });
+  Object.defineProperty(home, 'initState', { value: initState });
+  Object.defineProperty(home, 'dispose', { value: dispose });
+  return { home, initState, dispose };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+describe('TarnixApp', () => {
+  it.each([
+    ['plain', false],
+    ['StrictMode', true],
+  ])('%s: starts the controller once and disposes it once on unmount', async (_name, strict) => {
+    vi.useFakeTimers();
+    const { home, initState, dispose } = controller();
+    const el = document.createElement('div');
+    document.body.appendChild(el);
+    const root = createRoot(el);
+    const app = <TarnixApp home={home} slots={{}} />;
+    await act(async () => root.render(strict ? <StrictMode>{app}</StrictMode> : app));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(10);
+    });
+    expect(initState).toHaveBeenCalledTimes(1);
+    expect(dispose).not.toHaveBeenCalled();
+    await act(async () => root.unmount());
+    await vi.advanceTimersByTimeAsync(10);
+    expect(dispose).toHaveBeenCalledTimes(1);
+  });
+
+  it('rebuilds on a state change and draws the snack the controller asks for', async () => {
+    const { home } = controller();
+    const el = document.createElement('div');
+    document.body.appendChild(el);
+    const root = createRoot(el);
+    await act(async () => root.render(<TarnixApp home={home} slots={{}} />));
+    const tab = () => el.querySelector('[role="tab"][aria-selected="true"]')?.textContent;
+    expect(tab()).toBe('Главная');
+    await act(async () => home.setState(() => (home.selectedTab = 2)));
+    expect(tab()).toBe('Настройки');
+    await act(async () => home.platform.overlay.showSnack('Диагностика VPN открыта'));
+    expect(el.querySelector('[data-testid="snack"]')?.textContent).toBe('Диагностика VPN открыта');
+    await act(async () => root.unmount());
+  });
+});
