@@ -1,60 +1,15 @@
-// A new user's journeys through the whole app: the development build, the
-// development backend with a fresh database per test, and the simulated
+// A new user's account journeys through the whole app: the development build,
+// the development backend with a fresh database per test, and the simulated
 // native services, in headless Chromium.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from './support/app_fixture';
+import { activateTrial, connect, diag, recordTitles, resume, titlesSeen, unlockDiagnostics, waitTitle } from './support/journey_steps';
 
 let running: RunningApp | null = null;
 afterEach(async () => {
   await running?.close();
   running = null;
 });
-
-// Records every status title the home tab shows, from the first frame on.
-const recordTitles = `
-  window.__titles = [];
-  new MutationObserver(() => {
-    const el = document.querySelector('[role="tabpanel"][aria-label="Главная"] [role="status"]');
-    const t = el && el.textContent;
-    if (t && window.__titles[window.__titles.length - 1] !== t) window.__titles.push(t);
-  }).observe(document, { subtree: true, childList: true, characterData: true });
-`;
-
-async function titlesSeen(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __titles: string[] }).__titles);
-}
-
-async function resume(page: Page): Promise<void> {
-  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-}
-
-async function waitTitle(r: RunningApp, title: string | RegExp, timeout = 30_000): Promise<void> {
-  await expect.poll(() => r.app.home.statusTitle.textContent(), { timeout, interval: 100 }).toMatch(title);
-}
-
-async function unlockDiagnostics(r: RunningApp): Promise<void> {
-  await r.app.openTab('Настройки');
-  const version = r.app.settings.tile('Версия');
-  for (let i = 0; i < 7; i++) await version.click();
-  await r.app.settings.diagnosticsPanel.waitFor({ state: 'visible' });
-}
-
-async function diag(r: RunningApp, label: string): Promise<string> {
-  return ((await r.app.settings.diagnosticValue(label).textContent()) ?? '').trim();
-}
-
-async function activateTrial(r: RunningApp): Promise<void> {
-  await r.app.openTab('Тарифы');
-  await r.app.tariffs.trialButton.click();
-  await r.app.openTab('Главная');
-  await waitTitle(r, 'Доступ активен');
-}
-
-async function connect(r: RunningApp): Promise<void> {
-  await r.app.home.connectButton.click();
-  await waitTitle(r, 'VPN подключён', 60_000);
-}
 
 describe('a new user', () => {
   it('registers, sees the cold-start check, takes the trial, connects with verified traffic and disconnects', async () => {
@@ -132,81 +87,6 @@ describe('a new user', () => {
     await expect.poll(() => r.app.snack.textContent()).toBe('Telegram-доступ подключён к приложению');
     await r.app.openTab('Главная');
     await waitTitle(r, 'Доступ активен');
-  });
-
-  it('picks Sweden in the server sheet and connects through the Swedish node first', async () => {
-    running = await startApp();
-    const r = running;
-    await r.open();
-    await activateTrial(r);
-    await r.app.openTab('Настройки');
-    await r.app.settings.tile('Сервер').click();
-    await r.app.serverSheet.row('Швеция').click();
-    await expect.poll(() => r.app.settings.tile('Сервер').textContent()).toContain('Швеция');
-    await r.app.openTab('Главная');
-    await expect.poll(() => r.app.home.card('Режим').textContent()).toContain('РУЧНОЙ');
-    await connect(r);
-    expect((await r.sim.state()).node ?? '').toMatch(/Sweden|Швеция|SE/);
-    const starts = (await r.sim.diagnostics()).filter((d) => /start/i.test(String(d['event'])));
-    expect(String(starts[0]?.['server'] ?? '')).toMatch(/Sweden|Швеция|SE/);
-  });
-
-  it('connects through a subscription of share links converted on the device', async () => {
-    running = await startApp();
-    const r = running;
-    await r.control.setConfigShape('base64');
-    await r.open();
-    await activateTrial(r);
-    await connect(r);
-    expect((await r.sim.state()).tunnelActive).toBe(true);
-    await unlockDiagnostics(r);
-    expect(await diag(r, 'VPN config')).toBe('получен');
-  });
-
-  it('recovers a starved tunnel on the Hysteria2 reserve in problem-network mode', async () => {
-    running = await startApp();
-    const r = running;
-    await r.control.setFlags({ problemNetworkMode: true, hysteria2: true });
-    await r.open();
-    await r.sim.setScenario({ starve: 'reality' });
-    await activateTrial(r);
-    await connect(r);
-    await unlockDiagnostics(r);
-    expect(await diag(r, 'Problem mode')).toBe('ON');
-    await expect.poll(() => diag(r, 'Last recovery'), { timeout: 90_000, interval: 500 }).toBe('success');
-    expect(await diag(r, 'Current transport')).toBe('hysteria2');
-    expect((await r.sim.state()).tunnelActive).toBe(true);
-    await expect.poll(async () => (await r.control.events()).map((e) => String(e.event['event_type'])), { timeout: 10_000 }).toContain('RECOVERY_SUCCESS');
-    await r.app.openTab('Главная');
-    await waitTitle(r, 'VPN подключён');
-  }, 180_000);
-
-  it('comes back connected after a reload, counting the duration from when it first saw the tunnel', async () => {
-    running = await startApp({ initScript: recordTitles });
-    const r = running;
-    await r.open();
-    await activateTrial(r);
-    await connect(r);
-    await r.page.waitForTimeout(4000);
-    await r.page.reload();
-    await waitTitle(r, 'VPN подключён');
-    const titles = await titlesSeen(r.page);
-    expect(titles[0]).toBe('Проверка подключения…');
-    expect(titles).not.toContain('Доступ активен');
-    expect(await r.app.home.statusHint.textContent()).toMatch(/^Туннель работает: 00:00:0[0-3]$/);
-    expect(await r.app.home.connectButton.textContent()).toBe('ОТКЛЮЧИТЬ');
-  });
-
-  it('follows a tunnel dropped from outside the app', async () => {
-    running = await startApp();
-    const r = running;
-    await r.open();
-    await activateTrial(r);
-    await connect(r);
-    await r.sim.dropTunnel();
-    await waitTitle(r, 'Доступ активен', 10_000);
-    expect(await r.app.home.connectButton.textContent()).toBe('ПОДКЛЮЧИТЬ');
-    expect((await r.sim.state()).tunnelActive).toBe(false);
   });
 
   it('offers a newer version, and the seventh tap on the version line unlocks the diagnostics', async () => {
