@@ -13,7 +13,7 @@
 // changed, so a fixed value (a test's) gives a still picture.
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { onAnimationFrame } from './frame_loop';
-import { GlobeRenderer } from './globe_gl';
+import { createGlobeLayer, type GlobeLayer } from './globe_layer';
 import { haloExtent } from './halo_math';
 import { EarthHaloPainter, EarthLoadingPainter } from './painters';
 import { TexturedEarthPainter } from './textured_earth_painter';
@@ -118,6 +118,7 @@ export interface RotatingEarthSphereProps {
 export function RotatingEarthSphere({ size, spin, pulse }: RotatingEarthSphereProps) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [glFailed, setGlFailed] = useState(false);
+  const [shown, setShown] = useState(false);
   useEffect(() => {
     const state = { mounted: true, rebuild };
     // a failure is held here and not reported: the loading globe stays
@@ -126,15 +127,11 @@ export function RotatingEarthSphere({ size, spin, pulse }: RotatingEarthSpherePr
       state.mounted = false;
     };
   }, []);
-  const surface = textureSlots.surfaceTexture;
-  const clouds = textureSlots.cloudsTexture;
+  const textured = textureSlots.ready && !glFailed;
   return (
-    <div data-testid="earth-sphere" data-state={surface && clouds && !glFailed ? 'ready' : 'loading'} style={{ position: 'relative', width: size, height: size, contain: 'strict', isolation: 'isolate' }}>
-      {surface && clouds && !glFailed ? (
-        <TexturedGlobe size={size} spin={spin} pulse={pulse} onFail={() => setGlFailed(true)} />
-      ) : (
-        <LoadingGlobe size={size} pulse={pulse} />
-      )}
+    <div data-testid="earth-sphere" data-state={textured && shown ? 'ready' : 'loading'} style={{ position: 'relative', width: size, height: size, contain: 'layout size style', isolation: 'isolate' }}>
+      {!(textured && shown) && <LoadingGlobe size={size} pulse={pulse} />}
+      {textured && <TexturedGlobe size={size} spin={spin} visible={shown} onShown={() => setShown(true)} onFail={() => setGlFailed(true)} />}
     </div>
   );
 }
@@ -171,37 +168,32 @@ function LoadingGlobe({ size, pulse }: { size: number; pulse: AnimationValue }) 
   return <canvas ref={ref} data-testid="earth-loading" style={{ ...layer, width: size, height: size }} />;
 }
 
-function TexturedGlobe({ size, spin, pulse, onFail }: { size: number; spin: AnimationValue; pulse: AnimationValue; onFail: () => void }) {
+function TexturedGlobe({ size, spin, visible, onShown, onFail }: { size: number; spin: AnimationValue; visible: boolean; onShown: () => void; onFail: () => void }) {
   const under = useRef<HTMLCanvasElement>(null);
-  const mesh = useRef<HTMLCanvasElement>(null);
+  const host = useRef<HTMLDivElement>(null);
   const over = useRef<HTMLCanvasElement>(null);
-  const renderer = useRef<GlobeRenderer | null>(null);
-  const failed = useRef(onFail);
-  failed.current = onFail;
+  const layerRef = useRef<GlobeLayer | null>(null);
+  const events = useRef({ onShown, onFail });
+  events.current = { onShown, onFail };
 
-  // one WebGL context per globe, with both textures uploaded once
+  // one WebGL layer per globe, with both textures uploaded once
   useEffect(() => {
-    const canvas = mesh.current;
+    const element = host.current;
     const surface = textureSlots.surfaceTexture;
     const clouds = textureSlots.cloudsTexture;
-    if (!canvas || !surface || !clouds) return;
-    const created = GlobeRenderer.create(canvas);
-    if (!created || !created.setTextures(surface, clouds)) {
-      created?.dispose();
-      failed.current();
+    if (!element || !surface || !clouds) return;
+    const layer = createGlobeLayer(element, surface, clouds, {
+      onShown: () => events.current.onShown(),
+      onFail: () => events.current.onFail(),
+    });
+    if (!layer) {
+      events.current.onFail();
       return;
     }
-    renderer.current = created;
-    const lost = (e: Event) => {
-      e.preventDefault();
-      renderer.current = null;
-      failed.current();
-    };
-    canvas.addEventListener('webglcontextlost', lost);
+    layerRef.current = layer;
     return () => {
-      canvas.removeEventListener('webglcontextlost', lost);
-      renderer.current = null;
-      created.dispose();
+      layerRef.current = null;
+      layer.dispose();
     };
   }, []);
 
@@ -220,33 +212,20 @@ function TexturedGlobe({ size, spin, pulse, onFail }: { size: number; spin: Anim
     if (surface && clouds) new TexturedEarthPainter(surface, clouds, 0, 0).paintStill(ca, cb, size, size);
   }, [size]);
 
+  // the moving layer: redrawn when the spin or the size changes (the pulse does not show in it)
   usePaintLoop(
-    mesh,
-    (() => {
-      let last: TexturedEarthPainter | null = null;
-      let lastPx = 0;
-      return () => {
-        const canvas = mesh.current;
-        const gl = renderer.current;
-        const surface = textureSlots.surfaceTexture;
-        const clouds = textureSlots.cloudsTexture;
-        if (!canvas || !gl || !surface || !clouds) return;
-        const px = sizeCanvas(canvas, size);
-        const painter = new TexturedEarthPainter(surface, clouds, spin.value, pulse.value);
-        if (last && px === lastPx && !painter.shouldRepaint(last)) return;
-        last = painter;
-        lastPx = px;
-        painter.paint(gl, px, px);
-      };
-    })(),
-    [size, spin, pulse],
+    host,
+    () => {
+      layerRef.current?.draw(spin.value, Math.max(1, Math.round(size * deviceScale())));
+    },
+    [size, spin],
   );
 
   return (
-    <>
-      <canvas ref={under} data-testid="earth-base" style={{ ...layer, width: size, height: size, overflow: 'visible' }} />
-      <canvas ref={mesh} data-testid="earth-mesh" style={{ ...layer, width: size, height: size }} />
+    <div style={{ position: 'absolute', inset: 0, visibility: visible ? 'visible' : 'hidden' }}>
+      <canvas ref={under} data-testid="earth-base" style={{ ...layer, width: size, height: size }} />
+      <div ref={host} style={{ ...layer, width: size, height: size }} />
       <canvas ref={over} data-testid="earth-light" style={{ ...layer, width: size, height: size }} />
-    </>
+    </div>
   );
 }

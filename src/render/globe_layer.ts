@@ -1,0 +1,173 @@
+// The WebGL layer of the textured globe. Where the browser can, the globe is
+// drawn on a worker thread into a transferred canvas (the main thread only
+// posts the spin value); otherwise on the main thread. Either way the mesh and
+// the textures are uploaded once and a frame is two draws.
+
+import { GlobeRenderer } from './globe_gl';
+import { TexturedEarthPainter } from './textured_earth_painter';
+import type { EarthImage } from './textures';
+
+export type GlobeWorkerRequest =
+  | { type: 'init'; canvas: OffscreenCanvas; surface: ImageBitmap; clouds: ImageBitmap }
+  | { type: 'frame'; spin: number; px: number };
+export type GlobeWorkerReply = { type: 'ready' } | { type: 'failed' } | { type: 'drawn' };
+
+export interface GlobeLayer {
+  /** Draws the globe turned to `spin` into a square of `px` device pixels (coalesced while a frame is in flight). */
+  draw(spin: number, px: number): void;
+  dispose(): void;
+}
+
+export interface GlobeLayerEvents {
+  /** The first frame is drawn. */
+  onShown(): void;
+  /** WebGL is unavailable, the textures could not be uploaded or the context was lost. */
+  onFail(): void;
+}
+
+function newCanvas(host: HTMLElement): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.dataset.testid = 'earth-mesh';
+  Object.assign(canvas.style, { position: 'absolute', left: '0', top: '0', width: '100%', height: '100%', display: 'block', pointerEvents: 'none' });
+  host.appendChild(canvas);
+  return canvas;
+}
+
+/** Draws on the main thread; null when WebGL or the textures are unavailable. */
+function mainThreadLayer(host: HTMLElement, surface: EarthImage, clouds: EarthImage, events: GlobeLayerEvents): GlobeLayer | null {
+  const canvas = newCanvas(host);
+  const renderer = GlobeRenderer.create(canvas);
+  if (!renderer || !renderer.setTextures(surface, clouds)) {
+    renderer?.dispose();
+    canvas.remove();
+    return null;
+  }
+  let live = true;
+  let shown = false;
+  const lost = (e: Event) => {
+    e.preventDefault();
+    live = false;
+    events.onFail();
+  };
+  canvas.addEventListener('webglcontextlost', lost);
+  return {
+    draw(spin, px) {
+      if (!live) return;
+      if (canvas.width !== px) canvas.width = px;
+      if (canvas.height !== px) canvas.height = px;
+      new TexturedEarthPainter(surface, clouds, spin, 0).paint(renderer, px, px);
+      if (!shown) {
+        shown = true;
+        events.onShown();
+      }
+    },
+    dispose() {
+      live = false;
+      canvas.removeEventListener('webglcontextlost', lost);
+      renderer.dispose();
+      canvas.remove();
+    },
+  };
+}
+
+function workerLayer(host: HTMLElement, surface: ImageBitmap, clouds: ImageBitmap, events: GlobeLayerEvents, fallback: () => void): GlobeLayer | null {
+  const canvas = newCanvas(host);
+  let worker: Worker;
+  let offscreen: OffscreenCanvas;
+  try {
+    offscreen = canvas.transferControlToOffscreen();
+    worker = new Worker(new URL('./globe_worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    canvas.remove();
+    return null;
+  }
+  let live = true;
+  let ready = false;
+  let inFlight = false;
+  let shown = false;
+  let wanted: { spin: number; px: number } | null = null;
+  let sent: { spin: number; px: number } | null = null;
+  const send = () => {
+    if (!live || !ready || inFlight || !wanted) return;
+    if (sent && sent.spin === wanted.spin && sent.px === wanted.px) return;
+    sent = wanted;
+    inFlight = true;
+    worker.postMessage({ type: 'frame', spin: wanted.spin, px: wanted.px } satisfies GlobeWorkerRequest);
+  };
+  const stop = () => {
+    live = false;
+    worker.terminate();
+    canvas.remove();
+  };
+  worker.onmessage = (event: MessageEvent<GlobeWorkerReply>) => {
+    if (!live) return;
+    const reply = event.data;
+    if (reply.type === 'ready') {
+      ready = true;
+      send();
+    } else if (reply.type === 'drawn') {
+      inFlight = false;
+      if (!shown) {
+        shown = true;
+        events.onShown();
+      }
+      send();
+    } else {
+      stop();
+      // before its first frame a failing worker hands over to the main thread
+      if (!shown) fallback();
+      else events.onFail();
+    }
+  };
+  worker.onerror = () => {
+    if (!live) return;
+    stop();
+    if (!shown) fallback();
+    else events.onFail();
+  };
+  worker.postMessage({ type: 'init', canvas: offscreen, surface, clouds } satisfies GlobeWorkerRequest, [offscreen]);
+  return {
+    draw(spin, px) {
+      wanted = { spin, px };
+      send();
+    },
+    dispose() {
+      if (live) stop();
+    },
+  };
+}
+
+const workerCapable = (surface: EarthImage, clouds: EarthImage): surface is ImageBitmap =>
+  typeof Worker !== 'undefined' &&
+  typeof OffscreenCanvas !== 'undefined' &&
+  typeof HTMLCanvasElement !== 'undefined' &&
+  'transferControlToOffscreen' in HTMLCanvasElement.prototype &&
+  typeof ImageBitmap !== 'undefined' &&
+  surface instanceof ImageBitmap &&
+  clouds instanceof ImageBitmap;
+
+/** Creates the globe's WebGL layer inside `host`; null when no WebGL can be had (the loading globe stays). */
+export function createGlobeLayer(host: HTMLElement, surface: EarthImage, clouds: EarthImage, events: GlobeLayerEvents, useWorker = true): GlobeLayer | null {
+  let current: GlobeLayer | null = null;
+  let last: { spin: number; px: number } | null = null;
+  const onMainThread = () => {
+    current = mainThreadLayer(host, surface, clouds, events);
+    if (!current) events.onFail();
+    else if (last) current.draw(last.spin, last.px);
+  };
+  if (useWorker && workerCapable(surface, clouds)) current = workerLayer(host, surface, clouds as ImageBitmap, events, onMainThread);
+  if (!current) current = mainThreadLayer(host, surface, clouds, events);
+  if (!current) return null;
+  return {
+    draw(spin, px) {
+      // the picture depends on the spin and the size only
+      if (last && last.spin === spin && last.px === px) return;
+      last = { spin, px };
+      current?.draw(spin, px);
+    },
+    dispose() {
+      current?.dispose();
+      current = null;
+    },
+  };
+}
