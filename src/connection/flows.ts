@@ -8,7 +8,8 @@ export { waitForVpnConnected, realEngineConnectedAfterTimeout, isTimeoutError } 
 export { handleVpnStatus } from './handle_vpn_status';
 export { syncNativeVpnState } from './sync_native_state';
 export { fetchPublicIp, checkHttpsReachable } from './probes';
-export { verifyVpnTraffic, verifyVpnTrafficInBackground, sendTrafficCheckDiagnosticEvent, type TrafficVerification } from './verify_traffic';
+export { verifyVpnTraffic, verifyVpnTrafficInBackground, type TrafficVerification } from './verify_traffic';
+export { sendTrafficCheckDiagnosticEvent } from './traffic_check_event';
 export { trafficClassFor, type TrafficClass } from './traffic_class';
 export { runProblemNetworkRecovery } from './problem_network_recovery';
 export { runProblemNetworkTrafficCheck, type ProblemNetworkTrafficCheck } from './problem_network_check';

@@ -1,12 +1,10 @@
 // Proves that a connected tunnel carries traffic: the public IP before and
 // after, the messenger API and an ordinary HTTPS page through the tunnel.
 import type { TarnixHomeState } from '../app/home_state';
-import { debugPrint } from '../platform/debug';
 import { errorText } from '../platform/errors';
 import { cdnTraceUrl, messengerApiUrl } from './probes';
 import { currentSession, sessionOver } from './session';
 import { delay } from './shared';
-import { trafficClassFor } from './traffic_class';
 
 export interface TrafficVerification {
   readonly message: string;
@@ -14,7 +12,6 @@ export interface TrafficVerification {
 }
 
 export const verificationSettleMs = 2000;
-export const trafficCheckEventDelayMs = 15000;
 
 /**
  * Runs the probes and returns the verdict. The IP fields are written only
@@ -80,28 +77,5 @@ export async function verifyVpnTrafficInBackground(
     home.logVpn(`traffic check warning: ${nodeName}: ${result.message}`);
   } catch (error) {
     home.logVpn(`traffic check skipped: ${errorText(error)}`);
-  }
-}
-
-/** The "TRAFFIC_CHECK" event 15 s after a plain connect, while that connect's tunnel is up. */
-export async function sendTrafficCheckDiagnosticEvent(home: TarnixHomeState, session: number = currentSession(home)): Promise<void> {
-  try {
-    await delay(trafficCheckEventDelayMs);
-    if (!home.mounted || !home.tunnelActive || sessionOver(home, session)) return;
-    try {
-      await home.vpnEngine.currentStatus();
-    } catch (error) {
-      debugPrint(`[TarnixDiagnostics] status read skipped: ${errorText(error)}`);
-    }
-    const trafficClass = trafficClassFor(home.bytesRx, home.bytesTx);
-    await home.sendConnectionDiagnosticEvent('TRAFFIC_CHECK', trafficClass, {
-      bytesRx: home.bytesRx,
-      bytesTx: home.bytesTx,
-      trafficClass,
-      errorCategory: trafficClass === 'ok' ? 'unknown' : 'traffic',
-      connectionMode: 'main_only',
-    });
-  } catch (error) {
-    debugPrint(`[TarnixDiagnostics] traffic check event skipped: ${errorText(error)}`);
   }
 }
