@@ -39,6 +39,9 @@ describe('a user connecting', () => {
     expect((await r.sim.state()).tunnelActive).toBe(true);
     await unlockDiagnostics(r);
     expect(await diag(r, 'VPN config')).toBe('получен');
+    // the backend's value was a Base64 list of share links: no sing-box JSON reached the app
+    expect(await diag(r, 'Тип config')).toMatch(/^subscription\/vless/);
+    expect(await diag(r, 'Current node')).not.toBe('none');
   });
 
   it('comes back connected after a reload, counting the duration from when it first saw the tunnel', async () => {
