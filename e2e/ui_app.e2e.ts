@@ -63,13 +63,16 @@ describe('home tab through the real flows', () => {
     expect(await app.home.card('Доступ до').textContent()).toMatch(/^Доступ до\d\d\.\d\d$/);
 
     await r.sim.setScenario({ startDelayMs: 2500 });
+    // taps closer than 1.8 s to the previous connect tap are ignored by design
+    await page.waitForTimeout(1900);
     await app.home.connectButton.click();
-    await expect.poll(() => titles(page), { timeout: 10_000 }).toContain('Подключаем...');
+    await expect.poll(async () => JSON.stringify(await titles(page)), { timeout: 10_000 }).toContain('Подключаем...');
     await expect.poll(() => app.home.statusTitle.textContent(), { timeout: 60_000 }).toBe('VPN подключён');
     expect(await app.home.connectButton.textContent()).toBe('ОТКЛЮЧИТЬ');
     await expect.poll(() => app.home.statusHint.textContent(), { timeout: 5_000 }).toMatch(/^Туннель работает: \d\d:\d\d:\d\d$/);
     await shot(page, 'app_412x915_connected');
 
+    await page.waitForTimeout(1900);
     await app.home.connectButton.click();
     await expect.poll(() => app.home.statusTitle.textContent(), { timeout: 30_000 }).toBe('Доступ активен');
     expect(await app.home.connectButton.textContent()).toBe('ПОДКЛЮЧИТЬ');
