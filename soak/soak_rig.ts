@@ -1,0 +1,252 @@
+// The world a soak runs in: the development backend in this process, the
+// simulated VPN service and device services over one Storage, the channel
+// transport, the real fetch client routed "through the tunnel", and the real
+// home controller. Time is Vitest's fake clock; HTTP answers arrive in real
+// time. The rig drives the clock: while a request is on the wire it yields to
+// real I/O, otherwise it jumps to the next timer.
+import { vi } from 'vitest';
+import { startTestBackend, type TestBackend } from '../server/fixtures';
+import { TarnixHomeState } from '../src/app/home_state';
+import { SingboxBridgePlatform } from '../src/engine/singbox_bridge';
+import { TarnixVpnState } from '../src/engine/vpn_status';
+import { buildSettings } from '../src/platform/build_settings';
+import { setChannelTransport } from '../src/platform/channels';
+import { setDebugSink } from '../src/platform/debug';
+import { createFakePlatform, FakeCredentialStore, FakePreferenceLoader, type FakeOverlay } from '../src/platform/fakes';
+import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http';
+import { FetchHttpClient } from '../src/platform/http_fetch';
+import { DeviceServicesSimulator } from '../src/simulator/device_services';
+import { SimulatorTransport } from '../src/simulator/transport';
+import { VpnServiceSimulator } from '../src/simulator/vpn_service';
+import { MemoryStorage } from '../src/simulator/test_support/memory_storage';
+import { connectEnabled, connectFace, statusText, type ConnectionView } from '../src/ui/status_text';
+
+/** Flows whose pending promises mean "the app is still busy" (started by the soak or by the app itself). */
+const trackedFlows = [
+  'loadPreferences',
+  'toggleVpn',
+  'startVpn',
+  'stopVpn',
+  'syncNativeVpnState',
+  'syncWithApi',
+  'refreshRemoteConfig',
+  'refreshNativeVpnDiagnostics',
+  'consumeLaunchAction',
+  'runProblemNetworkRecovery',
+  'verifyVpnTrafficInBackground',
+] as const;
+
+/** Real milliseconds a request may stay on the wire before the clock moves on anyway (a held answer ends by the client's time limit). */
+const realWaitPerStepMs = 25;
+
+function realNow(): number {
+  return performance.now();
+}
+
+function realTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** What the home tab shows, computed from the controller's fields as the screens compute it. */
+export function viewOf(home: TarnixHomeState): ConnectionView {
+  return {
+    accessActive: home.accessActive,
+    tunnelActive: home.tunnelActive,
+    connecting: home.connecting,
+    nativeStateReady: home.nativeStateReady,
+    nativeStatusReceived: home.nativeStatusReceived,
+    disconnecting: home.vpnDisconnecting,
+    connectionState: home.connectionState,
+    connectionDuration: home.connectionDuration,
+  };
+}
+
+export interface Face {
+  title: string;
+  button: string;
+  enabled: boolean;
+}
+
+export function faceOf(home: TarnixHomeState): Face {
+  const view = viewOf(home);
+  return { title: statusText(view).title, button: connectFace(view).label, enabled: connectEnabled(view) };
+}
+
+export class SoakRig {
+  backend!: TestBackend;
+  readonly storage = new MemoryStorage();
+  readonly preferences = new FakePreferenceLoader();
+  readonly credentials = new FakeCredentialStore();
+  vpn!: VpnServiceSimulator;
+  device!: DeviceServicesSimulator;
+  home!: TarnixHomeState;
+  overlay!: FakeOverlay;
+  /** Requests on the wire to the backend right now. */
+  inFlight = 0;
+  requests = 0;
+  private readonly pending = new Map<Promise<unknown>, string>();
+  private restoreSink: ((line: string) => void) | null = null;
+  private readonly saved = { ...buildSettings };
+
+  /** Starts the backend (real timers still), then installs the fake clock. */
+  async open(): Promise<void> {
+    this.backend = await startTestBackend();
+    // The first fetch loads the HTTP stack with the real timers in place.
+    await this.backend.control.reset();
+    const origin = this.backend.origin;
+    buildSettings.apiBaseUrl = origin;
+    buildSettings.updateManifestMirrors = [1, 2, 3].map((n) => `${origin}/mirror/${n}`);
+    buildSettings.downloadPageUrl = `${origin}/download`;
+    buildSettings.publicIpUrls = [`${origin}/probe/ip-a/`, `${origin}/probe/ip-b/ip`];
+    buildSettings.reachabilityUrls = [`${origin}/probe/bot/`, `${origin}/probe/cdn/cdn-cgi/trace`];
+    this.restoreSink = setDebugSink(() => {});
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    vi.setSystemTime(new Date(2026, 11, 19, 12, 0, 0));
+  }
+
+  async close(): Promise<void> {
+    this.teardownApp();
+    vi.useRealTimers();
+    setChannelTransport(null);
+    SingboxBridgePlatform.setInstanceForTesting(null);
+    if (this.restoreSink) setDebugSink(this.restoreSink);
+    Object.assign(buildSettings, this.saved);
+    await this.backend?.close();
+  }
+
+  private counted(http: HttpClient): HttpClient {
+    return {
+      send: async (request: HttpRequest): Promise<HttpResponse> => {
+        this.inFlight++;
+        this.requests++;
+        try {
+          return await http.send(request);
+        } finally {
+          this.inFlight--;
+        }
+      },
+    };
+  }
+
+  /** A fresh app process over the same storage and stores: the simulators pick up the tunnel they left. */
+  launch(): void {
+    this.vpn = new VpnServiceSimulator({ bridgePrefix: buildSettings.bridgePrefix, storage: this.storage });
+    this.device = new DeviceServicesSimulator({ storage: this.storage, search: '', notifications: null, forgetLaunchInAddress: () => {} });
+    const transport = new SimulatorTransport([this.vpn, this.device]);
+    setChannelTransport(transport);
+    SingboxBridgePlatform.setInstanceForTesting(null);
+    const platform = createFakePlatform({
+      transport,
+      http: this.vpn.routeHttp(this.counted(new FetchHttpClient())),
+      preferences: this.preferences,
+      credentials: this.credentials,
+    });
+    this.overlay = platform.overlay;
+    const home = new TarnixHomeState(platform);
+    for (const name of trackedFlows) {
+      const flow = home[name] as (...args: unknown[]) => unknown;
+      Object.defineProperty(home, name, {
+        configurable: true,
+        value: (...args: unknown[]) => {
+          const result = flow(...args);
+          if (result instanceof Promise) this.track(result, name);
+          return result;
+        },
+      });
+    }
+    this.home = home;
+    home.initState(this.backend.url);
+  }
+
+  /** The page goes away: the controller and the simulators' timers end; the stored tunnel state stays. */
+  teardownApp(): void {
+    if (!this.home) return;
+    this.home.dispose();
+    this.vpn.dispose();
+    this.device.dispose();
+    this.pending.clear();
+  }
+
+  reload(): void {
+    this.teardownApp();
+    this.launch();
+  }
+
+  track(promise: Promise<unknown>, name: string): void {
+    this.pending.set(promise, name);
+    const done = () => this.pending.delete(promise);
+    promise.then(done, done);
+  }
+
+  get busyWith(): string[] {
+    return [...this.pending.values()];
+  }
+
+  /** One step of the clock: real I/O while a request is on the wire, else the next timer. */
+  async step(maxFakeMs = 60_000): Promise<void> {
+    if (this.inFlight > 0) {
+      const until = realNow() + realWaitPerStepMs;
+      while (this.inFlight > 0 && realNow() < until) await realTurn();
+      if (this.inFlight === 0) {
+        await vi.advanceTimersByTimeAsync(0);
+        return;
+      }
+    }
+    this.closeDialogs();
+    const before = Date.now();
+    if (vi.getTimerCount() === 0) {
+      await vi.advanceTimersByTimeAsync(Math.min(100, maxFakeMs));
+    } else {
+      await vi.advanceTimersToNextTimerAsync();
+      // Never jump past the caller's horizon.
+      if (Date.now() - before > maxFakeMs) return;
+    }
+    await realTurn();
+  }
+
+  /** Lets fake time pass, serving real I/O on the way. */
+  async run(fakeMs: number): Promise<void> {
+    const end = Date.now() + fakeMs;
+    while (Date.now() < end) {
+      if (this.inFlight > 0) {
+        await this.step();
+        continue;
+      }
+      this.closeDialogs();
+      const next = this.nextTimerIn();
+      const remaining = end - Date.now();
+      await vi.advanceTimersByTimeAsync(next === null ? remaining : Math.max(0, Math.min(next, remaining)));
+      await realTurn();
+    }
+  }
+
+  private nextTimerIn(): number | null {
+    if (vi.getTimerCount() === 0) return null;
+    // The fake clock exposes no peek; a one-second slice keeps requests started by a timer served well inside their time limits.
+    return 1000;
+  }
+
+  /** Dialogs the app opens in the background (update, permissions) are closed as a user would. */
+  private closeDialogs(): void {
+    for (;;) {
+      const open = this.overlay?.openDialog;
+      if (!open) return;
+      open.dismiss();
+    }
+  }
+
+  /** Whether nothing is moving: no own operation, no request, a stable service and a controller at rest. */
+  quiet(): boolean {
+    const home = this.home;
+    const status = this.vpn.state.status;
+    return (
+      this.pending.size === 0 &&
+      this.inFlight === 0 &&
+      (status === 'STARTED' || status === 'STOPPED') &&
+      home.nativeStateReady &&
+      !home.connecting &&
+      home.vpnState !== TarnixVpnState.connecting &&
+      home.vpnState !== TarnixVpnState.disconnecting
+    );
+  }
+}

@@ -1,0 +1,18 @@
+// The full soak: `npm run soak` (SOAK_SEED, SOAK_EVENTS).
+import { expect, it } from 'vitest';
+import { formatReport, runStatusSoak } from './status_soak';
+
+const seed = Number.parseInt(process.env.SOAK_SEED ?? '', 10);
+const events = Number.parseInt(process.env.SOAK_EVENTS ?? '', 10);
+
+it('the home screen never contradicts the tunnel', async () => {
+  const started = performance.now();
+  const report = await runStatusSoak({
+    seed: Number.isFinite(seed) ? seed : 20261219,
+    events: Number.isFinite(events) && events > 0 ? events : 10_000,
+  });
+  console.log(formatReport(report, performance.now() - started));
+  expect(report.events).toBeGreaterThan(0);
+  expect(report.checks).toBeGreaterThan(0);
+  expect(report.mismatches).toBe(0);
+});

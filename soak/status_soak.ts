@@ -1,0 +1,411 @@
+// "Status never lies": a seeded random walk of user taps, tunnel drops,
+// starved and dead nodes, backend failures, returns to the foreground, page
+// reloads, access changes and idle time, through the real controller, the
+// simulated native services and the development backend. After each event
+// that is given time to settle, what the home tab says is compared with the
+// simulated service's real tunnel.
+//
+// The rule, checked only when everything is at rest (no operation of the app
+// pending, no request on the wire, the service STARTED or STOPPED, the
+// controller neither connecting nor disconnecting and its native state read,
+// and the title and button unchanged for a quiet spell of fake time):
+//   - the title "Состояние VPN не определено" is honest whatever the tunnel
+//     does: the app says it could not read the native state;
+//   - otherwise, tunnel up   => the button reads "ОТКЛЮЧИТЬ" and the title is
+//     one that says the VPN runs ("VPN подключён", "Проверяем VPN-трафик...",
+//     "VPN запущен, но трафик не проходит");
+//   - tunnel down => the button does not read "ОТКЛЮЧИТЬ" and the title is
+//     none of those three.
+// A check whose world does not come to rest within the settling limit is
+// counted as unsettled, not as a mismatch.
+import type { FailureMode } from '../server/failures';
+import { FAILURE_MODES } from '../server/failures';
+import type { ConfigShape } from '../server/vpn_configs';
+import { faceOf, SoakRig, type Face } from './soak_rig';
+
+export const upTitles: ReadonlySet<string> = new Set(['VPN подключён', 'Проверяем VPN-трафик...', 'VPN запущен, но трафик не проходит']);
+export const unknownTitle = 'Состояние VPN не определено';
+export const disconnectLabel = 'ОТКЛЮЧИТЬ';
+
+/** Whether a screen face tells the truth about a tunnel that is (or is not) up. */
+export function faceIsHonest(face: Pick<Face, 'title' | 'button'>, tunnelUp: boolean): boolean {
+  if (face.title === unknownTitle) return true;
+  if (tunnelUp) return face.button === disconnectLabel && upTitles.has(face.title);
+  return face.button !== disconnectLabel && !upTitles.has(face.title);
+}
+
+/** Small seeded generator (mulberry32). */
+export function seededRandom(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export interface SoakOptions {
+  seed: number;
+  events: number;
+  /** Fake milliseconds a check may wait for the world to come to rest. */
+  settleLimitMs?: number;
+  /** Fake milliseconds the face must stay unchanged before it is checked. */
+  quietMs?: number;
+  /** How many mismatches and unsettled checks to describe. */
+  keep?: number;
+}
+
+export interface SoakFinding {
+  event: number;
+  tunnelUp: boolean;
+  simStatus: string;
+  face: Face;
+  fields: Record<string, unknown>;
+  busyWith: string[];
+  trail: string[];
+}
+
+export interface SoakReport {
+  seed: number;
+  events: number;
+  checks: number;
+  mismatches: number;
+  unsettled: number;
+  ignoredTaps: number;
+  requests: number;
+  fakeHours: number;
+  firstMismatches: SoakFinding[];
+  firstUnsettled: SoakFinding[];
+  eventCounts: Record<string, number>;
+}
+
+type Pick2<T> = readonly T[];
+
+const failPaths: Pick2<string> = [
+  '/api/app/*',
+  '/api/app/vpn/config',
+  '/api/app/profile',
+  '/api/app/device',
+  '/api/app/connection-event',
+  '/api/app/vpn/hysteria2-config',
+  '/api/app/remote-config',
+];
+const nodeParts: Pick2<string> = ['Finland', 'Germany', 'Sweden', 'HY2'];
+const shapes: Pick2<ConfigShape> = ['singbox', 'singbox_text', 'links', 'base64', 'subscription', 'json', 'none'];
+
+type EventName =
+  | 'tap'
+  | 'drop'
+  | 'starve'
+  | 'deadNodes'
+  | 'startDelay'
+  | 'dropAfter'
+  | 'backendFail'
+  | 'backendClear'
+  | 'resume'
+  | 'reload'
+  | 'reloadTap'
+  | 'expire'
+  | 'extend'
+  | 'flags'
+  | 'idle'
+  | 'configShape'
+  | 'serviceErrors';
+
+const weights: [EventName, number][] = [
+  ['tap', 30],
+  ['drop', 6],
+  ['starve', 4],
+  ['deadNodes', 4],
+  ['startDelay', 3],
+  ['dropAfter', 2],
+  ['backendFail', 6],
+  ['backendClear', 5],
+  ['resume', 8],
+  ['reload', 5],
+  ['reloadTap', 3],
+  ['expire', 2],
+  ['extend', 3],
+  ['flags', 4],
+  ['idle', 8],
+  ['configShape', 2],
+  ['serviceErrors', 1],
+];
+const totalWeight = weights.reduce((n, [, w]) => n + w, 0);
+
+export async function runStatusSoak(options: SoakOptions): Promise<SoakReport> {
+  const settleLimitMs = options.settleLimitMs ?? 300_000;
+  const quietMs = options.quietMs ?? 2000;
+  const keep = options.keep ?? 5;
+  const random = seededRandom(options.seed);
+  const chance = (p: number) => random() < p;
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+  const between = (lo: number, hi: number) => Math.floor(lo + random() * (hi - lo + 1));
+  const logUniform = (lo: number, hi: number) => Math.round(Math.exp(Math.log(lo) + random() * (Math.log(hi) - Math.log(lo))));
+
+  const rig = new SoakRig();
+  const report: SoakReport = {
+    seed: options.seed,
+    events: 0,
+    checks: 0,
+    mismatches: 0,
+    unsettled: 0,
+    ignoredTaps: 0,
+    requests: 0,
+    fakeHours: 0,
+    firstMismatches: [],
+    firstUnsettled: [],
+    eventCounts: {},
+  };
+  const trail: string[] = [];
+  const trailLength = 25;
+  let startedAt = 0;
+  let serviceErrors = false;
+
+  const describe = (text: string) => {
+    const f = faceOf(rig.home);
+    const at = Math.round((Date.now() - startedAt) / 100) / 10;
+    trail.push(`#${report.events} t+${at}s ${text} | service ${rig.vpn.state.status} | "${f.title}" / ${f.button}`);
+    if (trail.length > trailLength) trail.shift();
+  };
+
+  const finding = (event: number): SoakFinding => {
+    const h = rig.home;
+    return {
+      event,
+      tunnelUp: rig.vpn.state.tunnelActive,
+      simStatus: rig.vpn.state.status,
+      face: faceOf(h),
+      fields: {
+        tunnelActive: h.tunnelActive,
+        connecting: h.connecting,
+        vpnState: h.vpnState,
+        engineStatus: h.engineStatus,
+        connectionState: h.connectionState,
+        nativeStateReady: h.nativeStateReady,
+        nativeStatusReceived: h.nativeStatusReceived,
+        accessActive: h.accessActive,
+        lastError: h.lastError,
+      },
+      busyWith: rig.busyWith,
+      trail: [...trail],
+    };
+  };
+
+  /** Runs the world until it is at rest with an unchanged face for the quiet spell; false at the limit. */
+  const settle = async (): Promise<boolean> => {
+    const deadline = Date.now() + settleLimitMs;
+    let quietSince: number | null = null;
+    let seen = '';
+    while (Date.now() < deadline) {
+      if (rig.quiet()) {
+        const f = faceOf(rig.home);
+        const key = `${f.title}|${f.button}|${rig.vpn.state.status}`;
+        if (quietSince === null || key !== seen) {
+          quietSince = Date.now();
+          seen = key;
+        } else if (Date.now() - quietSince >= quietMs) {
+          return true;
+        }
+        await rig.run(500);
+      } else {
+        quietSince = null;
+        await rig.step();
+      }
+    }
+    return false;
+  };
+
+  const check = async (): Promise<void> => {
+    const settled = await settle();
+    const f = faceOf(rig.home);
+    const up = rig.vpn.state.tunnelActive;
+    if (!settled) {
+      report.unsettled++;
+      describe(`(unsettled after ${settleLimitMs / 1000}s)`);
+      if (report.firstUnsettled.length < keep) report.firstUnsettled.push(finding(report.events));
+      return;
+    }
+    report.checks++;
+    if (!faceIsHonest(f, up)) {
+      report.mismatches++;
+      describe(`MISMATCH: tunnel ${up ? 'up' : 'down'}`);
+      if (report.firstMismatches.length < keep) report.firstMismatches.push(finding(report.events));
+    }
+  };
+
+  const apply = async (name: EventName): Promise<void> => {
+    const control = rig.backend.control;
+    const vpn = rig.vpn;
+    switch (name) {
+      case 'tap': {
+        const face = faceOf(rig.home);
+        if (!face.enabled) {
+          report.ignoredTaps++;
+          describe(`tap on a disabled "${face.button}" (ignored)`);
+          return;
+        }
+        describe(`tap "${face.button}"`);
+        void rig.home.toggleVpn();
+        return;
+      }
+      case 'drop': {
+        const recover = chance(0.4);
+        vpn.setScenario({ recoverAfterDrop: recover });
+        const wasUp = vpn.state.tunnelActive;
+        vpn.dropTunnel();
+        describe(`tunnel dropped from outside${wasUp ? '' : ' (was not up)'}, recovers: ${recover}`);
+        return;
+      }
+      case 'starve': {
+        const starve = pick(['none', 'none', 'all', 'reality'] as const);
+        vpn.setScenario({ starve });
+        describe(`starve ${starve}`);
+        return;
+      }
+      case 'deadNodes': {
+        const failNodes = chance(0.4) ? [] : [pick(nodeParts), ...(chance(0.3) ? [pick(nodeParts)] : [])];
+        vpn.setScenario({ failNodes });
+        describe(`dead nodes [${failNodes.join(', ')}]`);
+        return;
+      }
+      case 'startDelay': {
+        const startDelayMs = pick([0, 300, 900, 900, 3000, 9000, 20_000, 40_000]);
+        vpn.setScenario({ startDelayMs });
+        describe(`start delay ${startDelayMs} ms`);
+        return;
+      }
+      case 'dropAfter': {
+        const dropAfterSeconds = chance(0.5) ? null : between(1, 120);
+        vpn.setScenario({ dropAfterSeconds });
+        describe(`drop after ${dropAfterSeconds ?? 'never'} s`);
+        return;
+      }
+      case 'backendFail': {
+        const path = pick(failPaths);
+        const mode: FailureMode = pick(FAILURE_MODES);
+        const count = chance(0.3) ? undefined : between(1, 6);
+        await control.failEndpoint({ path, mode, count, ...(mode === 'status' ? { status: pick([500, 502, 503, 401, 404]) } : {}) });
+        describe(`backend ${path} fails: ${mode} x${count ?? 'until cleared'}`);
+        return;
+      }
+      case 'backendClear':
+        await control.clearFailures();
+        describe('backend failures cleared');
+        return;
+      case 'resume':
+        rig.home.didChangeAppLifecycleState('resumed');
+        describe('back to the foreground');
+        return;
+      case 'reload':
+        rig.reload();
+        describe('page reloaded');
+        return;
+      case 'reloadTap': {
+        rig.reload();
+        await rig.run(between(0, 400));
+        const face = faceOf(rig.home);
+        if (!face.enabled) {
+          report.ignoredTaps++;
+          describe(`page reloaded, tap during the cold start on a disabled "${face.button}" (ignored)`);
+          return;
+        }
+        describe(`page reloaded, tap during the cold start on "${face.button}"`);
+        void rig.home.toggleVpn();
+        return;
+      }
+      case 'expire':
+        await control.expireAccess('all');
+        describe('access expired');
+        return;
+      case 'extend':
+        await control.extendAccess('all', 30);
+        describe('access extended 30 days');
+        return;
+      case 'flags': {
+        const problemNetworkMode = chance(0.5);
+        const hysteria2 = chance(0.6);
+        await control.setFlags({ problemNetworkMode, hysteria2 });
+        describe(`flags problem network ${problemNetworkMode}, hysteria2 ${hysteria2}`);
+        return;
+      }
+      case 'idle': {
+        const ms = logUniform(500, 15 * 60_000);
+        describe(`idle ${Math.round(ms / 1000)} s`);
+        await rig.run(ms);
+        return;
+      }
+      case 'configShape': {
+        const shape = chance(0.5) ? 'singbox' : pick(shapes);
+        await control.setConfigShape(shape);
+        describe(`configuration shape ${shape}`);
+        return;
+      }
+      case 'serviceErrors':
+        serviceErrors = !serviceErrors;
+        vpn.setScenario({ errors: serviceErrors });
+        describe(`service errors ${serviceErrors ? 'on' : 'off'}`);
+        return;
+    }
+  };
+
+  const nextEvent = (): EventName => {
+    // A service left failing would hide everything else: it heals soon.
+    if (serviceErrors && chance(0.5)) return 'serviceErrors';
+    let r = random() * totalWeight;
+    for (const [name, w] of weights) {
+      r -= w;
+      if (r < 0) return name;
+    }
+    return 'tap';
+  };
+
+  await rig.open();
+  try {
+    startedAt = Date.now();
+    rig.launch();
+    await settle();
+    await rig.backend.control.extendAccess('all', 30);
+    describe('start, access granted');
+    while (report.events < options.events) {
+      const name = nextEvent();
+      report.events++;
+      report.eventCounts[name] = (report.eventCounts[name] ?? 0) + 1;
+      await apply(name);
+      if (chance(0.7)) {
+        await check();
+      } else {
+        // Let the next event land while this one is still in motion.
+        await rig.run(between(0, 4000));
+      }
+    }
+    await check();
+    report.requests = rig.requests;
+    report.fakeHours = Math.round(((Date.now() - startedAt) / 3_600_000) * 10) / 10;
+  } finally {
+    await rig.close();
+  }
+  return report;
+}
+
+export function formatReport(report: SoakReport, wallMs: number): string {
+  const lines = [
+    `status soak: seed ${report.seed}`,
+    `  events ${report.events}, settled checks ${report.checks}, mismatches ${report.mismatches}, unsettled ${report.unsettled}`,
+    `  ignored taps ${report.ignoredTaps}, backend requests ${report.requests}, fake time ${report.fakeHours} h, wall time ${(wallMs / 1000).toFixed(1)} s`,
+    `  events by kind: ${Object.entries(report.eventCounts)
+      .map(([k, n]) => `${k} ${n}`)
+      .join(', ')}`,
+  ];
+  const describeFinding = (label: string, f: SoakFinding) => {
+    lines.push(`  ${label} after event #${f.event}: tunnel ${f.tunnelUp ? 'up' : 'down'} (${f.simStatus}), screen "${f.face.title}" / ${f.face.button}`);
+    lines.push(`    fields ${JSON.stringify(f.fields)}`);
+    if (f.busyWith.length > 0) lines.push(`    still running: ${f.busyWith.join(', ')}`);
+    for (const t of f.trail) lines.push(`      ${t}`);
+  };
+  for (const f of report.firstMismatches) describeFinding('MISMATCH', f);
+  for (const f of report.firstUnsettled) describeFinding('unsettled', f);
+  return lines.join('\n');
+}
