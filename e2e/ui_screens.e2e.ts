@@ -382,6 +382,23 @@ describe('server selector sheet', () => {
 });
 
 describe('overlays', () => {
+  it('keeps the keyboard inside an open sheet and gives focus back when it closes', async () => {
+    const { page, app } = await open({ ...ready, selectedTab: 2 });
+    await app.settings.tile('Сервер').focus();
+    await page.keyboard.press('Enter');
+    await app.serverSheet.root.waitFor();
+    const inSheet: boolean[] = [];
+    for (let i = 0; i < 7; i++) {
+      await page.keyboard.press('Tab');
+      inSheet.push(await page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]')));
+    }
+    expect(inSheet.every(Boolean)).toBe(true);
+    await page.keyboard.press('Escape');
+    await app.serverSheet.root.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-tile'))).toBe('Сервер');
+    await page.close();
+  });
+
   it('the text dialog focuses its field and answers the typed text; outside tap and Escape dismiss', async () => {
     const { page, app } = await open(ready);
     const spec = { title: 'Доступ из Telegram', textField: { hint: 'APP-1234-5678', capitalization: 'characters' }, buttons: [{ label: 'Отмена', value: null }, { label: 'Подключить', value: 'ok' }] };

@@ -40,6 +40,25 @@ function useEscape(active: boolean, onEscape: () => void) {
   }, [active]);
 }
 
+/** Keeps Tab and Shift+Tab cycling among the controls of a modal panel. */
+function trapTab(e: React.KeyboardEvent<HTMLElement>): void {
+  if (e.key !== 'Tab') return;
+  const controls = [...e.currentTarget.querySelectorAll<HTMLElement>('button, input, [tabindex]:not([tabindex="-1"])')].filter(
+    (el) => !(el as HTMLButtonElement).disabled,
+  );
+  if (controls.length === 0) return;
+  const first = controls[0]!;
+  const last = controls[controls.length - 1]!;
+  const active = document.activeElement;
+  if (e.shiftKey && (active === first || !e.currentTarget.contains(active))) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (active === last || !e.currentTarget.contains(active))) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
 function SheetFrame({ children, onClose, blocked }: { children: ReactNode; onClose: () => void; blocked: boolean }) {
   const panel = useRef<HTMLDivElement>(null);
   useEscape(!blocked, onClose);
@@ -49,7 +68,7 @@ function SheetFrame({ children, onClose, blocked }: { children: ReactNode; onClo
     return () => opener?.focus?.({ preventScroll: true });
   }, []);
   return (
-    <div style={{ position: 'absolute', inset: 0, zIndex: 20 }}>
+    <div style={{ position: 'absolute', inset: 0, zIndex: 20 }} inert={blocked}>
       <div
         data-testid="sheet-scrim"
         onClick={onClose}
@@ -60,6 +79,7 @@ function SheetFrame({ children, onClose, blocked }: { children: ReactNode; onClo
         role="dialog"
         aria-modal="true"
         aria-labelledby="q-sheet-title"
+        onKeyDown={trapTab}
         style={{
           position: 'absolute',
           left: 0,
@@ -96,6 +116,7 @@ function lineStyle(line: string): React.CSSProperties {
 }
 
 function DialogView({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
+  // only the top dialog takes input
   const { spec } = dialog;
   const field = useRef<HTMLInputElement>(null);
   const box = useRef<HTMLDivElement>(null);
@@ -110,7 +131,7 @@ function DialogView({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
   }, []);
   const titleId = `q-dialog-title-${dialog.id}`;
   return (
-    <div style={{ position: 'absolute', inset: 0, zIndex: 30, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '24px 40px' }}>
+    <div inert={!top} style={{ position: 'absolute', inset: 0, zIndex: 30, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '24px 40px' }}>
       <div
         data-testid="dialog-scrim"
         onClick={() => {
@@ -123,6 +144,7 @@ function DialogView({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
         role="alertdialog"
         aria-modal="true"
         aria-labelledby={titleId}
+        onKeyDown={trapTab}
         style={{
           position: 'relative',
           width: '100%',

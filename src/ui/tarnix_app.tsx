@@ -82,11 +82,15 @@ export function TarnixApp({ home, slots = spaceSceneSlots }: { home: TarnixHomeS
     document.title = 'Quildar VPN';
   }, []);
   const host = overlayHostOf(home);
+  const hostSubscribe = useCallback((listener: () => void) => (host ? host.subscribe(listener) : () => {}), [host]);
+  useSyncExternalStore(hostSubscribe, () => host?.version ?? 0);
+  // a modal sheet or dialog takes the input: the screen under it is out of the tab order
+  const covered = host !== null && (host.sheet !== null || host.dialogs.length > 0);
   return (
     <div className="q-root" style={{ fontFamily }} lang="ru">
       <div className="q-phone">
         <div style={{ position: 'absolute', inset: 0 }}>{slots?.background?.(home)}</div>
-        <HomeScreen home={home} slots={slots} />
+        <HomeScreen home={home} slots={slots} covered={covered} />
         {host && (
           <OverlayLayer host={host} renderSheet={(kind, id) => (kind === serverSelectorKind ? <ServerSheetFor key={id} home={home} /> : null)} />
         )}
@@ -130,7 +134,7 @@ function useSheetSnapshot(home: TarnixHomeState, sheetId: number): [string, Tarn
   return snap;
 }
 
-function HomeScreen({ home, slots }: { home: TarnixHomeState; slots?: TarnixAppSlots }) {
+function HomeScreen({ home, slots, covered }: { home: TarnixHomeState; slots?: TarnixAppSlots; covered: boolean }) {
   const tab = home.selectedTab;
   const tap = (action: () => void) => () => home.withHaptic(action);
   const server = home.currentServer;
@@ -180,6 +184,7 @@ function HomeScreen({ home, slots }: { home: TarnixHomeState; slots?: TarnixAppS
   ];
   return (
     <div
+      inert={covered}
       style={{
         position: 'absolute',
         inset: 0,
