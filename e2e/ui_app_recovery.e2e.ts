@@ -14,7 +14,7 @@ afterEach(async () => {
 });
 
 describe('home tab after a failed recovery', () => {
-  it('shows the traffic error in alarm pink when recovery cannot get traffic through', { timeout: 300_000 }, async () => {
+  it('shows the failed recovery in alarm pink once it has given the tunnel up', { timeout: 300_000 }, async () => {
     run = await startApp({ viewport: { width: 360, height: 520 } });
     const r = run;
     await r.open();
@@ -28,9 +28,9 @@ describe('home tab after a failed recovery', () => {
     await r.app.openTab('Главная');
     await r.sim.setScenario({ starve: 'all', startDelayMs: 300 });
     await r.app.home.connectButton.click();
-    await expect.poll(() => r.app.home.statusTitle.textContent(), { timeout: 280_000, interval: 500 }).toBe('VPN запущен, но трафик не проходит');
+    // recovery gave the tunnel up: the title no longer claims a running VPN, the colour still warns, the button offers a new connect
+    await expect.poll(() => r.app.home.statusTitle.textContent(), { timeout: 280_000, interval: 500 }).toBe('Ошибка подключения');
     expect(await r.app.home.statusTitle.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 92, 122)');
-    // recovery gave the tunnel up: the button offers a new connect
     expect(await r.app.home.connectButton.textContent()).toBe('ПОДКЛЮЧИТЬ');
     mkdirSync(outputDir, { recursive: true });
     await r.page.screenshot({ path: join(outputDir, 'app_360x520_traffic_error.png') });

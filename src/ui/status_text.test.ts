@@ -20,6 +20,7 @@ describe('status title and hint', () => {
     ['native status unknown', { nativeStatusReceived: false, connectionState: 'traffic_error' }, 'Состояние VPN не определено', 'Нажмите Проверить, чтобы повторить'],
     ['connected', { tunnelActive: true, connectionState: 'connected' }, 'VPN подключён', 'Туннель работает: 00:01:05'],
     ['traffic error with tunnel up', { tunnelActive: true, connectionState: 'traffic_error' }, 'VPN запущен, но трафик не проходит', 'Нажмите Отключить и отправьте диагностику в поддержку'],
+    ['traffic error after the tunnel was given up', { connectionState: 'traffic_error', accessActive: true }, 'Ошибка подключения', 'Откройте диагностику в настройках'],
     ['engine connected', { tunnelActive: true, connectionState: 'engine_connected' }, 'Проверяем VPN-трафик...', 'Проверяем IP и доступ к Telegram'],
     ['permission', { connecting: true, connectionState: 'requesting_permission' }, 'Запрашиваем разрешение VPN...', 'Подтвердите системное окно Android'],
     ['disconnecting beats error and connecting', { disconnecting: true, connecting: true, connectionState: 'error' }, 'Отключаем...', 'Останавливаем системный VPN'],

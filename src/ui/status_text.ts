@@ -25,6 +25,9 @@ export function statusText(v: ConnectionView): StatusText {
     return { title: 'VPN подключён', hint: `Туннель работает: ${v.connectionDuration}` };
   }
   if (v.connectionState === 'traffic_error') {
+    // Recovery that gave up has stopped the tunnel but keeps this phase: then
+    // the traffic message would claim a running VPN, so it reads as a failed connect.
+    if (!v.tunnelActive) return { title: 'Ошибка подключения', hint: 'Откройте диагностику в настройках' };
     return { title: 'VPN запущен, но трафик не проходит', hint: 'Нажмите Отключить и отправьте диагностику в поддержку' };
   }
   if (v.connectionState === 'engine_connected') return { title: 'Проверяем VPN-трафик...', hint: 'Проверяем IP и доступ к Telegram' };
