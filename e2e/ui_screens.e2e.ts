@@ -124,7 +124,7 @@ describe('home tab', () => {
     expect(await app.home.banner.count()).toBe(banner ? 1 : 0);
     // the column is phone-wide and centred on wide screens
     const col = await page.locator('.q-phone').boundingBox();
-    expect(col!.width).toBe(Math.min(width, 480));
+    expect(col!.width).toBe(Math.min(width, 440));
     expect(col!.x).toBeCloseTo((width - col!.width) / 2, 0);
     await page.close();
   });

@@ -85,10 +85,9 @@ export function ActionTile({ icon, title, value, subtitle, onTap, trailingIcon }
             fontSize: 14.5,
             fontWeight: 900,
             lineHeight: 1.12,
+            // at most two lines, cut off below (no ellipsis)
+            maxHeight: `${2 * 1.12}em`,
             overflow: 'hidden',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
             overflowWrap: 'anywhere',
           }}
         >

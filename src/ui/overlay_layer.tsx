@@ -110,7 +110,8 @@ const dialogColors = {
 function lineStyle(line: string): React.CSSProperties {
   if (line.startsWith('Новая версия: ')) return { fontWeight: 700, color: dialogColors.title };
   if (line.startsWith('SHA256: ')) {
-    return { fontSize: 11, overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflowWrap: 'anywhere' };
+    // small type, at most two lines, cut off beyond
+    return { fontSize: 11, lineHeight: '16px', maxHeight: 32, overflow: 'hidden', overflowWrap: 'anywhere' };
   }
   return {};
 }

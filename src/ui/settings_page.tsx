@@ -38,10 +38,8 @@ export function TelegramAccessTile({ onTap }: { onTap: () => void }) {
               fontSize: 13.6,
               fontWeight: 900,
               lineHeight: 1.02,
+              maxHeight: `${3 * 1.02}em`,
               overflow: 'hidden',
-              display: '-webkit-box',
-              WebkitLineClamp: 3,
-              WebkitBoxOrient: 'vertical',
             }}
           >
             У меня уже есть доступ в Telegram
