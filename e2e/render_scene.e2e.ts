@@ -77,6 +77,16 @@ function frontSamples(minDepth: number): Array<{ x: number; y: number }> {
   return out;
 }
 
+/** Waits for n animation frames: the painters (and the workers they post to) have drawn the values. */
+async function frames(n: number): Promise<void> {
+  await page.evaluate(`new Promise((ok) => { let left = ${n}; const f = () => (--left > 0 ? requestAnimationFrame(f) : ok()); requestAnimationFrame(f); })`);
+}
+
+/** Where the globe's WebGL canvas draws: handed to a worker, or on this page's thread. */
+async function drawingThread(): Promise<string> {
+  return page.evaluate(`(() => { try { document.querySelector('[data-testid=earth-mesh]').getContext('webgl2'); return 'main'; } catch { return 'worker'; } })()`);
+}
+
 let site: HarnessSite;
 let browser: Browser;
 let page: Page;
@@ -84,8 +94,7 @@ let page: Page;
 async function show(query: string, state: 'ready' | 'loading' = 'ready'): Promise<Picture> {
   await page.goto(`${site.url}?${query}`);
   await page.waitForSelector(`[data-testid=earth-sphere][data-state=${state}]`, { timeout: 30_000 });
-  // two frames: the loop has painted the new state
-  await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+  await frames(6);
   return PNG.sync.read(await page.screenshot());
 }
 
@@ -114,12 +123,24 @@ afterAll(async () => {
   await site?.close();
 });
 
-describe('textured globe', () => {
+describe.each([
+  ['worker threads', 'worker'],
+  ['the main thread', 'main'],
+])('textured globe drawn on %s', (_where, thread) => {
+  beforeAll(async () => {
+    await page.close();
+    const context = await browser.newContext({ viewport: VIEW, deviceScaleFactor: 1 });
+    // without canvas transfer the scene falls back to drawing on the page's thread
+    if (thread === 'main') await context.addInitScript({ content: 'delete HTMLCanvasElement.prototype.transferControlToOffscreen;' });
+    page = await context.newPage();
+  });
+
   it.each([
     [0.17, 0],
     [0.42, 1],
   ])('at spin %d shows the surface turned as the rotation says (pulse %d)', async (spin, pulse) => {
     const pic = await show(`spin=${spin}&pulse=${pulse}`);
+    expect(await drawingThread()).toBe(thread);
     const rotation = 0.17 - spin;
     const cloudRotation = 0.13 - spin;
     const seen: number[] = [];
@@ -202,12 +223,12 @@ describe('textured globe', () => {
 
   it('holds still while its values are fixed', async () => {
     const a = await show('spin=0.8&pulse=0.3');
-    await page.evaluate(() => new Promise((ok) => setTimeout(ok, 250)));
+    await frames(15);
     const b = PNG.sync.read(await page.screenshot());
     expect(Buffer.compare(a.data, b.data)).toBe(0);
     // a new spin value turns it on the next frames
-    await page.evaluate(() => (window as unknown as { renderHarness: { set(s: number, p: number): void } }).renderHarness.set(0.85, 0.3));
-    await page.evaluate(() => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok))));
+    await page.evaluate('window.renderHarness.set(0.85, 0.3)');
+    await frames(6);
     const c = PNG.sync.read(await page.screenshot());
     expect(Buffer.compare(a.data, c.data)).not.toBe(0);
   });
@@ -216,7 +237,7 @@ describe('textured globe', () => {
 describe('loading globe', () => {
   it('stays when the surface texture is missing, and breathes with the pulse', async () => {
     const dim = await show('spin=0.3&pulse=0&fail=1', 'loading');
-    await page.evaluate(() => new Promise((ok) => setTimeout(ok, 500)));
+    await frames(30);
     expect(await page.getAttribute('[data-testid=earth-sphere]', 'data-state')).toBe('loading');
     expect(await page.locator('[data-testid=earth-mesh]').count()).toBe(0);
     const bright = await show('spin=0.3&pulse=1&fail=1', 'loading');

@@ -135,6 +135,27 @@ describe('blurred disc profile', () => {
   });
 });
 
+describe('halo gradients', () => {
+  it.each([0, 0.5, 1])('interpolated between their stops stay within one 8-bit step of the blurred circles (pulse %d)', (pulse) => {
+    for (const radius of [115, 181.28]) {
+      for (const circle of haloCircles(pulse, radius)) {
+        const { reach, stops } = blurredCircleStops(circle);
+        let worst = 0;
+        for (let d = 0; d <= reach; d += 0.5) {
+          const x = d / reach;
+          const k = Math.max(0, stops.findIndex((s) => s.offset >= x) - 1);
+          const a = stops[k];
+          const b = stops[Math.min(stops.length - 1, k + 1)];
+          const t = b.offset > a.offset ? (x - a.offset) / (b.offset - a.offset) : 0;
+          const drawn = a.opacity + (b.opacity - a.opacity) * Math.min(1, Math.max(0, t));
+          worst = Math.max(worst, Math.abs(drawn - circle.opacity * blurredDiscIntensity(d, circle.radius, circle.sigma)));
+        }
+        expect(worst).toBeLessThan(1 / 255);
+      }
+    }
+  });
+});
+
 describe('haloShouldRepaint', () => {
   it.each([
     [{ pulse: 0.3, radius: 180 }, { pulse: 0.3, radius: 180 }, false],

@@ -135,7 +135,7 @@ export interface GradientStop {
  * Inside radius − 3.5σ the profile is flat (at least 0.9997), so the stops
  * are spread over the soft edge only: a thin blur keeps a sharp edge.
  */
-export function blurredCircleStops(circle: HaloCircle, stops = 28): { reach: number; stops: GradientStop[] } {
+export function blurredCircleStops(circle: HaloCircle, stops = 18): { reach: number; stops: GradientStop[] } {
   const reach = circle.radius + BLUR_REACH * circle.sigma;
   const inner = Math.max(0, circle.radius - BLUR_REACH * circle.sigma);
   const out: GradientStop[] = [];

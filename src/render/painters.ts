@@ -22,17 +22,38 @@ function fillCircle(ctx: Context2D, c: Point, radius: number, style: string | Ca
   ctx.fill();
 }
 
+const prefixes = new Map<number, string>();
+/** "rgba(r,g,b," of a colour, kept per colour. */
+function rgbPrefix(argb: number): string {
+  let p = prefixes.get(argb);
+  if (p === undefined) {
+    p = `rgba(${(argb >>> 16) & 255},${(argb >>> 8) & 255},${argb & 255},`;
+    prefixes.set(argb, p);
+  }
+  return p;
+}
+
 /** A filled circle under a normal blur, drawn as a gradient of the blurred profile. */
 export function fillBlurredCircle(ctx: Context2D, center: Point, circle: HaloCircle): void {
   const { reach, stops } = blurredCircleStops(circle);
   if (reach <= 0) return;
   const gradient = ctx.createRadialGradient(center.x, center.y, 0, center.x, center.y, reach);
-  for (const s of stops) gradient.addColorStop(s.offset, cssColor(circle.color, s.opacity));
+  const prefix = rgbPrefix(circle.color);
+  for (const s of stops) gradient.addColorStop(s.offset, `${prefix}${Math.min(1, Math.max(0, s.opacity)).toFixed(4)})`);
   fillCircle(ctx, center, reach, gradient);
 }
 
 function fillBlurredDisc(ctx: Context2D, d: BlurredDisc): void {
   fillBlurredCircle(ctx, d.center, { color: d.color, opacity: d.opacity, sigma: d.sigma, radius: d.radius });
+}
+
+/** Clears a canvas and paints `painter` over it as if it were an area × area square. */
+export function paintScaled(ctx: Context2D, area: number, painter: { paint(ctx: Context2D, width: number, height: number): void }): void {
+  const { width, height } = ctx.canvas;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, width, height);
+  ctx.setTransform(width / area, 0, 0, height / area, 0, 0);
+  painter.paint(ctx, area, area);
 }
 
 /** The backdrop: the radial gradient and the 96 fixed stars. Never asks for a repaint. */

@@ -15,7 +15,8 @@ import { useEffect, useReducer, useRef, useState } from 'react';
 import { onAnimationFrame } from './frame_loop';
 import { createGlobeLayer, type GlobeLayer } from './globe_layer';
 import { haloExtent } from './halo_math';
-import { EarthHaloPainter, EarthLoadingPainter } from './painters';
+import { createHaloLayer, HALO_CELL, type HaloLayer } from './halo_layer';
+import { EarthLoadingPainter } from './painters';
 import { TexturedEarthPainter } from './textured_earth_painter';
 import { loadTextures, textureSlots } from './textures';
 
@@ -29,9 +30,6 @@ export interface PremiumEarthProps {
   spin: AnimationValue;
   pulse: AnimationValue;
 }
-
-/** Halo canvas cell in CSS pixels: the glow is so soft (sigma 54 px and more) that a coarse canvas, smoothly scaled up, shows the same picture. */
-const HALO_CELL = 8;
 
 const deviceScale = () => Math.min(2, (typeof window !== 'undefined' && window.devicePixelRatio) || 1);
 
@@ -71,37 +69,30 @@ function usePaintLoop(element: React.RefObject<Element | null>, paint: () => voi
 }
 
 function EarthHalo({ size, radius, pulse }: { size: number; radius: number; pulse: AnimationValue }) {
-  const ref = useRef<HTMLCanvasElement>(null);
+  const host = useRef<HTMLDivElement>(null);
+  const layerRef = useRef<HaloLayer | null>(null);
   const extent = Math.ceil(2 * haloExtent(radius));
   const cells = Math.max(1, Math.ceil(extent / HALO_CELL));
-  usePaintLoop(
-    ref,
-    (() => {
-      let last: EarthHaloPainter | null = null;
-      return () => {
-        const canvas = ref.current;
-        const ctx = canvas?.getContext('2d');
-        if (!canvas || !ctx) return;
-        const painter = new EarthHaloPainter(pulse.value, radius);
-        if (last && !painter.shouldRepaint(last)) return;
-        last = painter;
-        ctx.setTransform(1, 0, 0, 1, 0, 0);
-        ctx.clearRect(0, 0, canvas.width, canvas.height);
-        ctx.setTransform(cells / extent, 0, 0, cells / extent, 0, 0);
-        painter.paint(ctx, extent, extent);
-      };
-    })(),
-    [radius, extent, cells, pulse],
-  );
-  return (
-    <canvas
-      ref={ref}
-      width={cells}
-      height={cells}
-      data-testid="earth-halo"
-      style={{ ...layer, left: (size - extent) / 2, top: (size - extent) / 2, width: extent, height: extent }}
-    />
-  );
+  // a fresh canvas per extent: a canvas handed to a worker cannot be resized from here
+  useEffect(() => {
+    const element = host.current;
+    if (!element) return;
+    const canvas = document.createElement('canvas');
+    canvas.width = cells;
+    canvas.height = cells;
+    canvas.dataset.testid = 'earth-halo';
+    Object.assign(canvas.style, { position: 'absolute', left: '0', top: '0', width: '100%', height: '100%', display: 'block', pointerEvents: 'none' });
+    element.appendChild(canvas);
+    const created = createHaloLayer(canvas, extent);
+    layerRef.current = created;
+    return () => {
+      layerRef.current = null;
+      created.dispose();
+      canvas.remove();
+    };
+  }, [extent, cells]);
+  usePaintLoop(host, () => layerRef.current?.draw(pulse.value, radius), [radius, pulse]);
+  return <div ref={host} style={{ ...layer, left: (size - extent) / 2, top: (size - extent) / 2, width: extent, height: extent }} />;
 }
 
 export interface RotatingEarthSphereProps {
