@@ -79,6 +79,8 @@ export interface SoakReport {
   firstMismatches: SoakFinding[];
   firstUnsettled: SoakFinding[];
   eventCounts: Record<string, number>;
+  /** Settled checks by what the screen said and whether the tunnel was up. */
+  faces: Record<string, number>;
 }
 
 type Pick2<T> = readonly T[];
@@ -158,6 +160,7 @@ export async function runStatusSoak(options: SoakOptions): Promise<SoakReport> {
     firstMismatches: [],
     firstUnsettled: [],
     eventCounts: {},
+    faces: {},
   };
   const trail: string[] = [];
   const trailLength = 25;
@@ -229,6 +232,8 @@ export async function runStatusSoak(options: SoakOptions): Promise<SoakReport> {
       return;
     }
     report.checks++;
+    const faceKey = `tunnel ${up ? 'up' : 'down'}: "${f.title}" / ${f.button}`;
+    report.faces[faceKey] = (report.faces[faceKey] ?? 0) + 1;
     if (!faceIsHonest(f, up)) {
       report.mismatches++;
       describe(`MISMATCH: tunnel ${up ? 'up' : 'down'}`);
@@ -278,7 +283,7 @@ export async function runStatusSoak(options: SoakOptions): Promise<SoakReport> {
         return;
       }
       case 'dropAfter': {
-        const dropAfterSeconds = chance(0.5) ? null : between(1, 120);
+        const dropAfterSeconds = chance(0.5) ? null : between(4, 180);
         vpn.setScenario({ dropAfterSeconds });
         describe(`drop after ${dropAfterSeconds ?? 'never'} s`);
         return;
@@ -398,6 +403,10 @@ export function formatReport(report: SoakReport, wallMs: number): string {
     `  events by kind: ${Object.entries(report.eventCounts)
       .map(([k, n]) => `${k} ${n}`)
       .join(', ')}`,
+    '  settled checks by screen:',
+    ...Object.entries(report.faces)
+      .sort((a, b) => b[1] - a[1])
+      .map(([k, n]) => `    ${n} ${k}`),
   ];
   const describeFinding = (label: string, f: SoakFinding) => {
     lines.push(`  ${label} after event #${f.event}: tunnel ${f.tunnelUp ? 'up' : 'down'} (${f.simStatus}), screen "${f.face.title}" / ${f.face.button}`);
