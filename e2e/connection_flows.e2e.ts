@@ -123,7 +123,9 @@ describe('connection control in the browser', () => {
     ]);
     expect(sent[3]).toMatchObject({ connection_state: 'recovering', connection_mode: 'problem_network_v1', node_name: state.node, current_transport: 'hysteria2' });
     expect(sent[5]).toMatchObject({ node_name: state.node, current_transport: 'hysteria2', connection_state: 'connected' });
-    await waitTitle(r, 'VPN подключён');
+    expect(state.tunnelActive).toBe(true);
+    expect(await diag(r, 'Engine status')).toBe('CONNECTED');
+    expect(await diag(r, 'Last error')).toBe('нет');
   }, 180_000);
 
   it('leaves the tunnel down when the user disconnects during a recovery', async () => {
