@@ -40,6 +40,7 @@ const titles = (page: Page) => page.evaluate(() => [...(window as unknown as { t
 
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(outputDir, { recursive: true });
+  await page.waitForTimeout(350); // let the sheet, dialog and tab transitions finish
   await page.screenshot({ path: join(outputDir, `${name}.png`) });
 }
 
@@ -113,6 +114,57 @@ describe('settings through the real flows', () => {
     await expect.poll(() => app.settings.diagnosticValue('Auth').textContent(), { timeout: 15_000 }).toBe('токен получен');
     await app.settings.diagnosticsPanel.scrollIntoViewIfNeeded();
     await shot(r.page, 'app_412x915_diagnostics');
+  });
+
+  it.each([
+    [16, 'dialog'],
+    [15, 'У вас последняя версия.'],
+  ])('the update check with manifest build %d gives %s', async (build, outcome) => {
+    run = await startApp({ viewport: { width: 360, height: 800 } });
+    const r = run;
+    await r.control.setManifest({
+      version: '1.0.15',
+      build,
+      download_page: `${r.server.url.replace(/\/+$/, '')}/download`,
+      size_bytes: 15 * 1048576,
+      sha256: 'ab'.repeat(32),
+      notes: ['Быстрее подключение', ' ', 'Исправления', 'Новый сервер', 'Четвёртая'],
+    });
+    await r.open();
+    const dialog = r.app.dialog('Доступна новая версия Quildar VPN');
+    if (outcome === 'dialog') {
+      // the daily check at start offers it; "later" closes it, the update tile asks again
+      await dialog.waitFor({ timeout: 15_000 });
+      await dialog.getByRole('button', { name: 'Напомнить позже' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    }
+    await r.app.openTab('Настройки');
+    await r.app.settings.tile('Обновить приложение').click();
+    if (outcome === 'dialog') {
+      await dialog.waitFor({ timeout: 15_000 });
+      expect(await dialog.locator('p').allTextContents()).toEqual([
+        'Текущая версия: 1.0.14+15',
+        'Новая версия: 1.0.15+16',
+        'Размер: 15.0 MB',
+        '• Быстрее подключение',
+        '• Исправления',
+        '• Новый сервер',
+        `SHA256: ${'ab'.repeat(32)}`,
+      ]);
+      await shot(r.page, 'app_360x800_update_dialog');
+      // nothing of the hidden home tab (its globe included) shows through the settings tab
+      const behind = await r.page.evaluate(() => {
+        const globe = document.querySelector('[data-testid="premium-earth"]');
+        const panel = globe?.closest('[role="tabpanel"]') as HTMLElement | null;
+        return panel ? getComputedStyle(panel).opacity : 'no globe';
+      });
+      expect(behind).toBe('0');
+      await dialog.getByRole('button', { name: 'Напомнить позже' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    } else {
+      await expect.poll(() => r.app.snack.textContent(), { timeout: 15_000 }).toBe(outcome);
+      expect(await dialog.count()).toBe(0);
+    }
   });
 
   it('keeps the haptics switch across a reload', async () => {

@@ -224,7 +224,9 @@ function HomeScreen({ home, slots, covered }: { home: TarnixHomeState; slots?: T
             aria-hidden={i !== tab}
             inert={i !== tab}
             data-tab={i}
-            style={{ position: 'absolute', inset: 0, visibility: i === tab ? 'visible' : 'hidden' }}
+            // hidden pages stay laid out (and keep their scroll position); opacity also hides
+            // descendants that force themselves visible
+            style={{ position: 'absolute', inset: 0, visibility: i === tab ? 'visible' : 'hidden', opacity: i === tab ? 1 : 0 }}
           >
             {page}
           </div>
