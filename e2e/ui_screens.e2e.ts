@@ -350,6 +350,15 @@ describe('server selector sheet', () => {
     await page.close();
   });
 
+  it('choosing the selected server again closes the sheet and saves again', async () => {
+    const { page, app } = await open({ ...ready, selectedTab: 2, selectedServer: 'SE' });
+    await app.settings.tile('Сервер').click();
+    await app.serverSheet.row('Швеция').click();
+    await app.serverSheet.root.waitFor({ state: 'detached' });
+    expect((await calls(page)).map((c) => `${c.op}(${c.args.join(',')})`)).toEqual(['showServerSelector()', 'selectServer(SE)', 'savePreferences()']);
+    await page.close();
+  });
+
   it('refresh waits for the catalog, then closes the sheet without showing the new list', async () => {
     const { page, app } = await open({ ...ready, selectedTab: 2 });
     await app.settings.tile('Сервер').click();
