@@ -136,6 +136,19 @@ describe('problem-network recovery', () => {
     expect(starts()).toEqual(expected);
   });
 
+  it.each<[string, NodeBehaviour, string[], string]>([
+    ['a start that times out while the tunnel is up is confirmed at once', 'timeout-up', ['NL-1', 'DE-2'], 'RECOVERY_SUCCESS:success'],
+    // DE-2 is never confirmed; the second attempt goes back to node (0 + 1 + 1) mod 2 = 0.
+    ['a start never confirmed uses up the attempt', 'never', ['NL-1', 'DE-2', 'NL-1'], 'RECOVERY_FAIL:failed'],
+  ])('restarts: %s', async (_name, behaviour, tried, outcome) => {
+    h.preparedQueue = [preparedOf('NL-1', 'DE-2')];
+    script({ 'NL-1': zero, 'DE-2': behaviour });
+    await connectAndRecover(400_000);
+    expect(starts()).toEqual(tried);
+    expect(h.logs().includes('problem network recovery startVPN timeout, checking real status')).toBe(behaviour === 'timeout-up');
+    expect(h.eventTypes().filter((e) => e.startsWith('RECOVERY'))).toEqual([outcome]);
+  });
+
   it('goes on without the reserve when it cannot be fetched, and counts a failed refresh as an attempt', async () => {
     h.home.androidHysteria2Enabled = true;
     h.platform.http.route('GET', 'https://api.test/api/app/vpn/hysteria2-config', { status: 500, json: { ok: false, error: 'Сервер недоступен' } });
