@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const root = resolve(here, '../..');
-const outDir = join(root, 'e2e/output/ui_harness');
+// one folder per test process: parallel test files must not empty each other's build
+const outDir = join(root, `e2e/output/ui_harness-${process.pid}`);
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
