@@ -26,7 +26,8 @@ async function openWithAccess(): Promise<RunningApp> {
   const r = running;
   await r.open();
   await waitTitle(r, 'Доступ не активен');
-  await r.control.extendAccess('all', 30);
+  // The title can show before the device has registered: grant access once it has.
+  await expect.poll(async () => (await r.control.extendAccess('all', 30)).length, { timeout: 30_000, interval: 250 }).toBeGreaterThan(0);
   await r.page.reload();
   await waitTitle(r, 'Доступ активен');
   return r;
