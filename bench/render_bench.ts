@@ -1,0 +1,158 @@
+// Frame figures of the space scene in headless Chromium: the home-tab layout
+// (backdrop, halo, rotating textured globe, animations running) for a few
+// seconds, unthrottled and with the CPU throttled 4×. Reports the frame rate,
+// the slow frames, the script time of the scene's animation-frame callback
+// per frame (timed inside the page) and the main thread's script and task
+// time per frame (from the browser's own counters).
+//
+//   npx tsx bench/render_bench.ts      (or through `npm run bench`)
+import { cpus, loadavg } from 'node:os';
+import { pathToFileURL } from 'node:url';
+import type { CDPSession, Page } from 'playwright-core';
+import { launchBrowser } from '../e2e/support/browser';
+import { startRenderHarness } from '../e2e/render_harness';
+
+export interface BenchResult {
+  name: string;
+  value: number;
+  unit: string;
+  target?: string;
+  ok?: boolean;
+}
+
+const SECONDS = 4;
+
+// Wraps requestAnimationFrame so every callback's duration is summed per
+// frame, and counts the frames the scene's workers report drawn.
+const FRAME_PROBE = `(() => {
+  const raf = window.requestAnimationFrame.bind(window);
+  const probe = { frames: [], callbackMs: [], current: 0, last: -1, workerFrames: {} };
+  window.__frameProbe = probe;
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(url, options) {
+      super(url, options);
+      const name = String(url).includes('halo') ? 'halo' : String(url).includes('globe') ? 'globe' : 'other';
+      probe.workerFrames[name] = probe.workerFrames[name] || 0;
+      this.addEventListener('message', (e) => { if (e.data && e.data.type === 'drawn') probe.workerFrames[name]++; });
+    }
+  };
+  window.requestAnimationFrame = (cb) => raf((t) => {
+    if (t !== probe.last) { probe.last = t; probe.frames.push(t); probe.callbackMs.push(0); }
+    const t0 = performance.now();
+    try { cb(t); } finally { probe.callbackMs[probe.callbackMs.length - 1] += performance.now() - t0; }
+  });
+})();`;
+
+interface Metrics {
+  ScriptDuration: number;
+  TaskDuration: number;
+}
+
+async function metrics(cdp: CDPSession): Promise<Metrics> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+  const get = (n: string) => metrics.find((m) => m.name === n)?.value ?? 0;
+  return { ScriptDuration: get('ScriptDuration'), TaskDuration: get('TaskDuration') };
+}
+
+interface Window {
+  globeFps: number | null;
+  haloFps: number | null;
+  fps: number;
+  p95IntervalMs: number;
+  slowFrames: number;
+  frames: number;
+  callbackMs: number;
+  scriptMs: number;
+  taskMs: number;
+}
+
+async function measure(page: Page, cdp: CDPSession): Promise<Window> {
+  const workersBefore = (await page.evaluate(`(() => { const p = window.__frameProbe; p.frames.length = 0; p.callbackMs.length = 0; return { ...p.workerFrames }; })()`)) as Record<string, number>;
+  const before = await metrics(cdp);
+  const t0 = Date.now();
+  await page.waitForTimeout(SECONDS * 1000);
+  const after = await metrics(cdp);
+  const probe = (await page.evaluate(`(() => { const p = window.__frameProbe; return { frames: [...p.frames], callbackMs: [...p.callbackMs], workerFrames: { ...p.workerFrames } }; })()`)) as {
+    frames: number[];
+    callbackMs: number[];
+    workerFrames: Record<string, number>;
+  };
+  const elapsed = (Date.now() - t0) / 1000;
+  const workerFps = (name: string) => (name in probe.workerFrames ? (probe.workerFrames[name] - (workersBefore[name] ?? 0)) / elapsed : null);
+  const n = probe.frames.length;
+  const intervals = probe.frames.slice(1).map((t, i) => t - probe.frames[i]);
+  const sorted = [...intervals].sort((a, b) => a - b);
+  const span = (probe.frames[n - 1] - probe.frames[0]) / 1000;
+  return {
+    globeFps: workerFps('globe'),
+    haloFps: workerFps('halo'),
+    frames: n,
+    fps: (n - 1) / span,
+    p95IntervalMs: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+    slowFrames: intervals.filter((d) => d > 1.5 * (1000 / 60)).length,
+    callbackMs: probe.callbackMs.reduce((s, v) => s + v, 0) / n,
+    scriptMs: ((after.ScriptDuration - before.ScriptDuration) * 1000) / n,
+    taskMs: ((after.TaskDuration - before.TaskDuration) * 1000) / n,
+  };
+}
+
+async function measureScene(url: string, deviceScaleFactor: number, label: string, results: BenchResult[]): Promise<void> {
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ viewport: { width: 400, height: 800 }, deviceScaleFactor });
+    await context.addInitScript({ content: FRAME_PROBE });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.goto(url); // animated: spin over 96 s, pulse over 2.4 s
+    await page.waitForSelector('[data-testid=earth-sphere][data-state=ready]', { timeout: 30_000 });
+    await page.waitForTimeout(1000);
+    for (const rate of [1, 4]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      await page.waitForTimeout(500);
+      const w = await measure(page, cdp);
+      const tag = `${label}, ${rate === 1 ? 'unthrottled' : '4x CPU throttling'}`;
+      results.push(
+        { name: `frame rate (${tag})`, value: round(w.fps, 1), unit: 'fps', target: '>= 57 (60 Hz display)', ok: w.fps >= 57 },
+        { name: `95th percentile frame interval (${tag})`, value: round(w.p95IntervalMs, 2), unit: 'ms', target: '<= 20', ok: w.p95IntervalMs <= 20 },
+        { name: `frames over 25 ms (${tag}, of ${w.frames})`, value: w.slowFrames, unit: 'frames' },
+        ...(w.globeFps === null ? [] : [{ name: `globe frames drawn on its worker (${tag})`, value: round(w.globeFps, 1), unit: 'fps' }]),
+        ...(w.haloFps === null ? [] : [{ name: `halo frames drawn on its worker (${tag})`, value: round(w.haloFps, 1), unit: 'fps' }]),
+        { name: `animation-frame script per frame (${tag})`, value: round(w.callbackMs, 3), unit: 'ms', target: '< 1', ok: w.callbackMs < 1 },
+        { name: `main-thread script per frame, browser counter (${tag})`, value: round(w.scriptMs, 3), unit: 'ms' },
+        { name: `main-thread tasks per frame, all work (${tag})`, value: round(w.taskMs, 3), unit: 'ms' },
+      );
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+/**
+ * The space scene alone at device scale 1 (headless default) and 2 (a phone
+ * screen). The workers' draw rates depend on the software renderer and on how
+ * busy the machine is, hence the load figure.
+ */
+export async function run(): Promise<BenchResult[]> {
+  const site = await startRenderHarness();
+  const results: BenchResult[] = [{ name: 'machine load average (1 min) / cores', value: round(loadavg()[0], 1), unit: `/ ${cpus().length}` }];
+  try {
+    await measureScene(site.url, 1, 'space scene, scale 1', results);
+    await measureScene(site.url, 2, 'space scene, scale 2', results);
+  } finally {
+    await site.close();
+  }
+  results.push({ name: 'machine load average afterwards (1 min)', value: round(loadavg()[0], 1), unit: `/ ${cpus().length}` });
+  return results;
+}
+
+const round = (v: number, digits: number) => Math.round(v * 10 ** digits) / 10 ** digits;
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const results = await run();
+  for (const r of results) {
+    const verdict = r.ok === undefined ? '' : r.ok ? '  ok' : '  MISSED';
+    console.log(`${r.name.padEnd(72)} ${String(r.value).padStart(9)} ${r.unit.padEnd(6)}${r.target ? ` (target ${r.target})` : ''}${verdict}`);
+  }
+}
