@@ -350,6 +350,29 @@ describe('server selector sheet', () => {
     await page.close();
   });
 
+  it.each([
+    [30, true],
+    [160, false],
+  ])('a downward drag of %d px leaves the sheet open: %s', async (distance, staysOpen) => {
+    const { page, app } = await open({ ...ready, selectedTab: 2 });
+    await app.settings.tile('Сервер').click();
+    const title = app.serverSheet.root.getByRole('heading', { name: 'Выбор сервера' });
+    await title.waitFor();
+    await page.waitForTimeout(300);
+    const box = (await title.boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 20, box.y + 10 + distance, { steps: 8 });
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    expect(await app.serverSheet.root.isVisible()).toBe(staysOpen);
+    if (staysOpen) {
+      await app.serverSheet.row('Германия').click();
+      expect(await field(page, 'selectedServer')).toBe('DE');
+    }
+    await page.close();
+  });
+
   it('choosing the selected server again closes the sheet and saves again', async () => {
     const { page, app } = await open({ ...ready, selectedTab: 2, selectedServer: 'SE' });
     await app.settings.tile('Сервер').click();

@@ -59,9 +59,63 @@ function trapTab(e: React.KeyboardEvent<HTMLElement>): void {
   }
 }
 
+/** Drag distance (px) or share of the sheet's height past which a downward drag closes it. */
+const dragCloseDistance = 96;
+const dragCloseShare = 0.3;
+
+function useDragToClose(panel: React.RefObject<HTMLDivElement | null>, onClose: () => void) {
+  const drag = useRef<{ id: number; startY: number; dy: number; active: boolean } | null>(null);
+  const dragged = useRef(false);
+  const onPointerDown = (e: React.PointerEvent<HTMLDivElement>) => {
+    if (e.button !== 0) return;
+    dragged.current = false;
+    // a list that is scrolled keeps the gesture for itself
+    const list = (e.target as HTMLElement).closest('[role="radiogroup"]');
+    if (list && list.scrollTop > 0) return;
+    drag.current = { id: e.pointerId, startY: e.clientY, dy: 0, active: false };
+  };
+  const onPointerMove = (e: React.PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    const el = panel.current;
+    if (!d || d.id !== e.pointerId || !el) return;
+    d.dy = Math.max(0, e.clientY - d.startY);
+    if (!d.active && d.dy > 8) {
+      d.active = true;
+      dragged.current = true;
+      el.setPointerCapture(e.pointerId);
+    }
+    if (d.active) {
+      el.style.animation = 'none';
+      el.style.transition = 'none';
+      el.style.transform = `translateY(${d.dy}px)`;
+    }
+  };
+  const onPointerEnd = (e: React.PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    const el = panel.current;
+    drag.current = null;
+    if (!d || d.id !== e.pointerId || !el || !d.active) return;
+    if (d.dy > Math.min(dragCloseDistance, el.offsetHeight * dragCloseShare)) {
+      onClose();
+      return;
+    }
+    el.style.transition = 'transform 200ms ease-out';
+    el.style.transform = '';
+  };
+  const onClickCapture = (e: React.MouseEvent) => {
+    // the click that ends a drag is not a tap on a row
+    if (dragged.current) {
+      dragged.current = false;
+      e.stopPropagation();
+    }
+  };
+  return { onPointerDown, onPointerMove, onPointerUp: onPointerEnd, onPointerCancel: onPointerEnd, onClickCapture };
+}
+
 function SheetFrame({ children, onClose, blocked }: { children: ReactNode; onClose: () => void; blocked: boolean }) {
   const panel = useRef<HTMLDivElement>(null);
   useEscape(!blocked, onClose);
+  const dragHandlers = useDragToClose(panel, onClose);
   useEffect(() => {
     const opener = document.activeElement as HTMLElement | null;
     panel.current?.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
@@ -80,6 +134,7 @@ function SheetFrame({ children, onClose, blocked }: { children: ReactNode; onClo
         aria-modal="true"
         aria-labelledby="q-sheet-title"
         onKeyDown={trapTab}
+        {...dragHandlers}
         style={{
           position: 'absolute',
           left: 0,

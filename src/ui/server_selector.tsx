@@ -64,22 +64,25 @@ export function ServerSelectorSheet({ selectedCode, servers, onRefresh, onSelect
         maxHeight: '100%',
       }}
     >
-      <div aria-hidden="true" style={{ width: 42, height: 4, borderRadius: 2, background: argb(palette.white, 0.28), alignSelf: 'center', flex: 'none' }} />
-      <div style={{ height: 18, flex: 'none' }} />
-      <div style={{ display: 'flex', alignItems: 'center', flex: 'none' }}>
-        <h2 id="q-sheet-title" style={{ margin: 0, flex: '1 1 auto', color: colors.brandMagenta, fontSize: 24, fontWeight: 900, lineHeight: 1.2 }}>
-          Выбор сервера
-        </h2>
-        <button
-          type="button"
-          className="q-btn"
-          aria-label="Обновить серверы"
-          title="Обновить серверы"
-          onClick={onRefresh}
-          style={{ width: 48, height: 48, borderRadius: 24, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}
-        >
-          <Icon name="refresh" size={24} color={colors.paleCyan} />
-        </button>
+      {/* the header is where a touch drag pulls the sheet down */}
+      <div style={{ touchAction: 'none', display: 'flex', flexDirection: 'column', flex: 'none' }}>
+        <div aria-hidden="true" style={{ width: 42, height: 4, borderRadius: 2, background: argb(palette.white, 0.28), alignSelf: 'center', flex: 'none' }} />
+        <div style={{ height: 18, flex: 'none' }} />
+        <div style={{ display: 'flex', alignItems: 'center', flex: 'none' }}>
+          <h2 id="q-sheet-title" style={{ margin: 0, flex: '1 1 auto', color: colors.brandMagenta, fontSize: 24, fontWeight: 900, lineHeight: 1.2 }}>
+            Выбор сервера
+          </h2>
+          <button
+            type="button"
+            className="q-btn"
+            aria-label="Обновить серверы"
+            title="Обновить серверы"
+            onClick={onRefresh}
+            style={{ width: 48, height: 48, borderRadius: 24, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}
+          >
+            <Icon name="refresh" size={24} color={colors.paleCyan} />
+          </button>
+        </div>
       </div>
       <div style={{ height: 14, flex: 'none' }} />
       <div role="radiogroup" aria-labelledby="q-sheet-title" className="q-scroll" style={{ overflowY: 'auto', minHeight: 0, flex: '0 1 auto' }}>
