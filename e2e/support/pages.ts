@@ -57,7 +57,7 @@ export class HomeTab {
 
   /** The hint line right under the status title. */
   get statusHint(): Locator {
-    return this.root.locator('[role="status"] + div + div');
+    return this.root.getByTestId('status-hint');
   }
 
   get connectButton(): Locator {

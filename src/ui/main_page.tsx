@@ -109,7 +109,7 @@ function MainPageContent(props: MainPageProps & { width: number; height: number 
           {text.title}
         </div>
         <div style={{ height: 4, flex: 'none' }} />
-        <div style={{ textAlign: 'center', color: colors.secondaryText, fontSize: 13, lineHeight: 1.25, fontWeight: 700 }}>
+        <div data-testid="status-hint" style={{ textAlign: 'center', color: colors.secondaryText, fontSize: 13, lineHeight: 1.25, fontWeight: 700 }}>
           {text.hint}
         </div>
         {props.expiryBanner !== null && (
