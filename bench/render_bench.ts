@@ -1,16 +1,23 @@
-// Frame figures of the space scene in headless Chromium: the home-tab layout
-// (backdrop, halo, rotating textured globe, animations running) for a few
-// seconds, unthrottled and with the CPU throttled 4×. Reports the frame rate,
+// Frame figures of the space scene in headless Chromium: the scene alone in
+// the home-tab layout (backdrop, halo, rotating textured globe, animations
+// running) and the app's real home tab, for a few seconds each, unthrottled
+// and with the CPU throttled 4×. Reports the frame rate,
 // the slow frames, the script time of the scene's animation-frame callback
 // per frame (timed inside the page) and the main thread's script and task
 // time per frame (from the browser's own counters).
 //
 //   npx tsx bench/render_bench.ts      (or through `npm run bench`)
-import { cpus, loadavg } from 'node:os';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
 import { startRenderHarness } from '../e2e/render_harness';
+import { build } from 'vite';
+
+const repo = resolve(import.meta.dirname, '..');
 
 export interface BenchResult {
   name: string;
@@ -34,7 +41,7 @@ const FRAME_PROBE = `(() => {
       super(url, options);
       const name = String(url).includes('halo') ? 'halo' : String(url).includes('globe') ? 'globe' : 'other';
       probe.workerFrames[name] = probe.workerFrames[name] || 0;
-      this.addEventListener('message', (e) => { if (e.data && e.data.type === 'drawn') probe.workerFrames[name]++; });
+      this.addEventListener('message', (e) => { if (e.data && e.data.type === 'drawn') probe.workerFrames[name] += e.data.frames; });
     }
   };
   window.requestAnimationFrame = (cb) => raf((t) => {
@@ -143,8 +150,38 @@ export async function run(): Promise<BenchResult[]> {
   } finally {
     await site.close();
   }
+  const app = await startApp();
+  try {
+    await measureScene(app.url, 1, 'home tab of the app, scale 1', results);
+  } finally {
+    await app.close();
+  }
   results.push({ name: 'machine load average afterwards (1 min)', value: round(loadavg()[0], 1), unit: `/ ${cpus().length}` });
   return results;
+}
+
+/** The app's browser build served by the development backend (in memory) on a free port. */
+async function startApp(): Promise<{ url: string; close(): Promise<void> }> {
+  const outDir = mkdtempSync(join(tmpdir(), 'render-bench-app-'));
+  await build({ root: repo, mode: 'devbackend', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--static', outDir, '--memory'], { cwd: repo, stdio: ['ignore', 'pipe', 'inherit'] });
+  const url = await new Promise<string>((ok, fail) => {
+    let text = '';
+    server.stdout.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const m = /http:\/\/127\.0\.0\.1:\d+\//.exec(text);
+      if (m) ok(m[0]);
+    });
+    server.on('exit', (code) => fail(new Error(`development backend exited (${code})`)));
+  });
+  return {
+    url,
+    close: async () => {
+      server.kill('SIGTERM');
+      await new Promise((ok) => server.once('exit', ok));
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
 }
 
 const round = (v: number, digits: number) => Math.round(v * 10 ** digits) / 10 ** digits;

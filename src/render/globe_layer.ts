@@ -6,14 +6,15 @@
 import { GlobeRenderer } from './globe_gl';
 import { TexturedEarthPainter } from './textured_earth_painter';
 import type { EarthImage } from './textures';
+import type { FrameReply } from './worker_frames';
 
 export type GlobeWorkerRequest =
   | { type: 'init'; canvas: OffscreenCanvas; surface: ImageBitmap; clouds: ImageBitmap }
   | { type: 'frame'; spin: number; px: number };
-export type GlobeWorkerReply = { type: 'ready' } | { type: 'failed' } | { type: 'drawn' };
+export type GlobeWorkerReply = { type: 'ready' } | { type: 'failed' } | FrameReply;
 
 export interface GlobeLayer {
-  /** Draws the globe turned to `spin` into a square of `px` device pixels (coalesced while a frame is in flight). */
+  /** Draws the globe turned to `spin` into a square of `px` device pixels (on a worker: its next frame shows the latest). */
   draw(spin: number, px: number): void;
   dispose(): void;
 }
@@ -83,16 +84,12 @@ function workerLayer(host: HTMLElement, surface: ImageBitmap, clouds: ImageBitma
   }
   let live = true;
   let ready = false;
-  let inFlight = false;
   let shown = false;
   let wanted: { spin: number; px: number } | null = null;
-  let sent: { spin: number; px: number } | null = null;
   const send = () => {
-    if (!live || !ready || inFlight || !wanted) return;
-    if (sent && sent.spin === wanted.spin && sent.px === wanted.px) return;
-    sent = wanted;
-    inFlight = true;
+    if (!live || !ready || !wanted) return;
     worker.postMessage({ type: 'frame', spin: wanted.spin, px: wanted.px } satisfies GlobeWorkerRequest);
+    wanted = null;
   };
   const stop = () => {
     live = false;
@@ -105,14 +102,10 @@ function workerLayer(host: HTMLElement, surface: ImageBitmap, clouds: ImageBitma
     if (reply.type === 'ready') {
       ready = true;
       send();
-    } else if (reply.type === 'drawn') {
-      inFlight = false;
-      if (!shown) {
-        shown = true;
-        events.onShown();
-      }
-      send();
-    } else {
+    } else if (reply.type === 'shown') {
+      shown = true;
+      events.onShown();
+    } else if (reply.type === 'failed') {
       stop();
       // before its first frame a failing worker hands over to the main thread
       if (!shown) fallback();

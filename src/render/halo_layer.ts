@@ -4,9 +4,10 @@
 // thread only posts the pulse); otherwise here.
 
 import { EarthHaloPainter, paintScaled } from './painters';
+import type { FrameReply } from './worker_frames';
 
 export type HaloWorkerRequest = { type: 'init'; canvas: OffscreenCanvas; extent: number } | { type: 'frame'; pulse: number; radius: number };
-export type HaloWorkerReply = { type: 'drawn' };
+export type HaloWorkerReply = FrameReply;
 
 /** CSS pixels per halo canvas cell. */
 export const HALO_CELL = 8;
@@ -46,22 +47,12 @@ export function createHaloLayer(canvas: HTMLCanvasElement, extent: number, useWo
     };
   }
   const w = worker;
-  let inFlight = false;
-  let wanted: EarthHaloPainter | null = null;
-  const send = () => {
-    if (inFlight || !wanted || (last && !wanted.shouldRepaint(last))) return;
-    last = wanted;
-    inFlight = true;
-    w.postMessage({ type: 'frame', pulse: wanted.pulse, radius: wanted.radius } satisfies HaloWorkerRequest);
-  };
-  w.onmessage = () => {
-    inFlight = false;
-    send();
-  };
   return {
     draw(pulse, radius) {
-      wanted = new EarthHaloPainter(pulse, radius);
-      send();
+      const painter = new EarthHaloPainter(pulse, radius);
+      if (last && !painter.shouldRepaint(last)) return;
+      last = painter;
+      w.postMessage({ type: 'frame', pulse, radius } satisfies HaloWorkerRequest);
     },
     dispose() {
       w.terminate();
