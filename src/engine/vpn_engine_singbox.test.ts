@@ -141,6 +141,21 @@ describe('native status events', () => {
   });
 });
 
+describe('traffic before any status', () => {
+  it('records the speeds but claims no status until one is known', async () => {
+    fake.setDefault('getVpnStateSnapshot', { error: new PlatformException('SIM_SERVICE_ERROR', 'down') });
+    fake.setDefault('getVPNStatus', { error: new PlatformException('SIM_SERVICE_ERROR', 'down') });
+    await expect(engine.initialize()).rejects.toBeInstanceOf(PlatformException);
+    fake.emitTraffic(300, 2000);
+    fake.emitTraffic(400, 2500);
+    expect(emitted).toEqual([]);
+    fake.emitStatus('STARTED');
+    fake.emitTraffic(500, 3000);
+    expect(statuses()).toEqual(['CONNECTED', 'CONNECTED']);
+    expect(last()).toMatchObject({ uplinkSpeed: 500, downlinkSpeed: 3000 });
+  });
+});
+
 describe('currentStatus', () => {
   it.each([
     [{ status: 'connected', tunnelActive: false }, 'DISCONNECTED'],
@@ -363,7 +378,19 @@ describe('stop', () => {
     const failure = new PlatformException('STOP', 'cannot stop');
     fake.setDefault('stopVPN', { error: failure });
     await expect(engine.stop()).rejects.toBe(failure);
-    expect(engine.status).toBe('DISCONNECTING');
+    expect(engine.status).toBe('DISCONNECTED');
+  });
+
+  it('a refused stop leaves a running tunnel reported as running, also by the ticker', async () => {
+    await engine.initialize();
+    fake.emitStatus('STARTED');
+    fake.setDefault('stopVPN', { error: new PlatformException('SIM_SERVICE_ERROR', 'Simulated VPN service failure') });
+    emitted = [];
+    await expect(engine.stop()).rejects.toBeInstanceOf(PlatformException);
+    expect(statuses()).toEqual(['DISCONNECTING', 'CONNECTED']);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(new Set(statuses().slice(2))).toEqual(new Set(['CONNECTED']));
+    expect(engine.durationTimer).not.toBeNull();
   });
 });
 

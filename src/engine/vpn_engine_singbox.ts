@@ -44,6 +44,14 @@ export class TarnixVpnEngine {
   private setupRunning = false;
   private disposed = false;
   private methodsChannel: MethodChannel | null = null;
+  /**
+   * Whether `status` says anything yet: set by the first native status (event
+   * or read) and by the engine's own start or stop. Until then a traffic event
+   * only records the speeds; passing on the initial "DISCONNECTED" would tell
+   * the app the tunnel is down when nobody has read it (the service may well
+   * be running the tunnel that sends this traffic).
+   */
+  private statusKnown = false;
 
   constructor(onStatus: (status: VpnEngineStatus) => void) {
     this.onStatus = onStatus;
@@ -119,13 +127,14 @@ export class TarnixVpnEngine {
       this.trafficSubscription = client.onTrafficUpdate().listen((event) => {
         this.uplinkSpeed = asInt(event['uplinkSpeed']);
         this.downlinkSpeed = asInt(event['downlinkSpeed']);
-        this.emitStatus();
+        if (this.statusKnown) this.emitStatus();
       });
     }
   }
 
   /** Folds a native status text into the engine status. */
   applyNativeState(nativeStatus: string): void {
+    this.statusKnown = true;
     switch (nativeStatusKind(nativeStatus)) {
       case 'up':
         this.status = 'CONNECTED';
@@ -204,6 +213,7 @@ export class TarnixVpnEngine {
       throw new ArgumentError('Sing-box config is empty');
     }
     this.status = 'CONNECTING';
+    this.statusKnown = true;
     this.emitStatus();
     const client = this.bridge();
     await invokeVpnMethod(this.methods(), 'setSelectedServer', { server });
@@ -232,10 +242,21 @@ export class TarnixVpnEngine {
   /** Stops the tunnel and waits up to about 5 s for the native side to confirm. */
   async stop(): Promise<void> {
     await this.initialize();
+    const before = this.status;
     this.status = 'DISCONNECTING';
+    this.statusKnown = true;
     this.emitStatus();
     const client = this.bridge();
-    await client.stopVPN();
+    try {
+      await client.stopVPN();
+    } catch (error) {
+      // The service did not take the stop, so the tunnel stays as it was. Left
+      // at "DISCONNECTING", the status would never move again (no native
+      // change follows) and the ticker would keep sending it every second.
+      this.status = before;
+      this.emitStatus();
+      throw error;
+    }
     for (let poll = 0; poll < stopPollCount; poll++) {
       await delay(stopPollIntervalMs);
       const native = (await client.getVPNStatus()).toUpperCase();
