@@ -10,6 +10,8 @@ it('the home screen never contradicts the tunnel', async () => {
   const report = await runStatusSoak({
     seed: Number.isFinite(seed) ? seed : 20261219,
     events: Number.isFinite(events) && events > 0 ? events : 10_000,
+    progress: (r) =>
+      process.stderr.write(`soak: ${r.events} events, ${r.checks} checks, ${r.mismatches} mismatches, ${r.unsettled} unsettled, ${((performance.now() - started) / 1000).toFixed(0)} s\n`),
   });
   console.log(formatReport(report, performance.now() - started));
   expect(report.events).toBeGreaterThan(0);

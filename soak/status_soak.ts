@@ -55,6 +55,8 @@ export interface SoakOptions {
   quietMs?: number;
   /** How many mismatches and unsettled checks to describe. */
   keep?: number;
+  /** Called every 1000 events with the figures so far. */
+  progress?: (report: SoakReport) => void;
 }
 
 export interface SoakFinding {
@@ -379,6 +381,7 @@ export async function runStatusSoak(options: SoakOptions): Promise<SoakReport> {
       report.events++;
       report.eventCounts[name] = (report.eventCounts[name] ?? 0) + 1;
       await apply(name);
+      if (report.events % 1000 === 0) options.progress?.(report);
       if (chance(0.7)) {
         await check();
       } else {
