@@ -414,6 +414,28 @@ describe('server selector sheet', () => {
 });
 
 describe('overlays', () => {
+  it('the back key closes the top dialog, then the sheet; a modal closed otherwise leaves no entry behind', async () => {
+    const { page, app } = await open({ ...ready, selectedTab: 2 });
+    await app.settings.tile('Сервер').click();
+    await app.serverSheet.root.waitFor();
+    await page.evaluate(() => { void (window as any).uiHarness.dialog({ title: 'Не отключать VPN в фоне', lines: ['x'], buttons: [{ label: 'Позже', value: false }, { label: 'Открыть настройки', value: true }] }); });
+    await app.dialog('Не отключать VPN в фоне').waitFor();
+    await page.goBack();
+    await app.dialog('Не отключать VPN в фоне').waitFor({ state: 'detached' });
+    expect(await app.serverSheet.root.isVisible()).toBe(true);
+    await page.goBack();
+    await app.serverSheet.root.waitFor({ state: 'detached' });
+    const results = (await calls(page)).filter((c) => c.op === 'dialogResult').map((c) => c.args[0]);
+    expect(results).toEqual([{ value: null, text: '' }]);
+    // closed by Escape: its entry goes, so one back press later leaves nothing open to close
+    await app.settings.tile('Сервер').click();
+    await app.serverSheet.root.waitFor();
+    await page.keyboard.press('Escape');
+    await app.serverSheet.root.waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => (history.state as { quildarModal?: number } | null)?.quildarModal ?? 0)).toBe(0);
+    await page.close();
+  });
+
   it('keeps the keyboard inside an open sheet and gives focus back when it closes', async () => {
     const { page, app } = await open({ ...ready, selectedTab: 2 });
     await app.settings.tile('Сервер').focus();

@@ -4,9 +4,55 @@ import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { OpenDialog, OverlayHost } from '../platform/overlay_host';
 import { colors } from './palette';
 
+/**
+ * The back key (the browser's back, or Android's back button, which goes back
+ * in the web view's history) closes the top sheet or dialog: every open modal
+ * has a history entry of its own, and one closed another way takes its entry
+ * back out.
+ */
+function useBackCloses(host: OverlayHost, modalCount: number) {
+  const pushed = useRef(0);
+  const ignorePops = useRef(0);
+  useEffect(() => {
+    while (pushed.current < modalCount) {
+      pushed.current++;
+      history.pushState({ quildarModal: pushed.current }, '');
+    }
+    if (pushed.current > modalCount) {
+      const extra = pushed.current - modalCount;
+      pushed.current = modalCount;
+      ignorePops.current++;
+      history.go(-extra);
+    }
+  }, [modalCount]);
+  useEffect(() => {
+    const onPop = () => {
+      if (ignorePops.current > 0) {
+        ignorePops.current--;
+        return;
+      }
+      if (pushed.current === 0) return;
+      pushed.current--;
+      const top = host.topDialog;
+      if (top && top.spec.dismissible === false) {
+        // a dialog that insists keeps its entry
+        pushed.current++;
+        history.pushState({ quildarModal: pushed.current }, '');
+      } else if (top) {
+        top.dismiss();
+      } else {
+        host.sheet?.close();
+      }
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [host]);
+}
+
 export function OverlayLayer({ host, renderSheet }: { host: OverlayHost; renderSheet: (kind: string, sheetId: number) => ReactNode }) {
   useSyncExternalStore(host.subscribe, () => host.version);
   const { sheet, dialogs, snack } = host;
+  useBackCloses(host, (sheet ? 1 : 0) + dialogs.length);
   return (
     <>
       {sheet && (
