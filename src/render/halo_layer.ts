@@ -1,5 +1,5 @@
 // The halo's canvas. The glow is so soft (blur sigmas of 54 px and more) that
-// a coarse canvas, one cell per 8 CSS pixels, smoothly scaled up shows the same
+// a coarse canvas, one cell per 4 CSS pixels, smoothly scaled up shows the same
 // picture. Where the browser can, it is painted on a worker thread (the main
 // thread only posts the pulse); otherwise here.
 
@@ -10,7 +10,7 @@ export type HaloWorkerRequest = { type: 'init'; canvas: OffscreenCanvas; extent:
 export type HaloWorkerReply = FrameReply;
 
 /** CSS pixels per halo canvas cell. */
-export const HALO_CELL = 8;
+export const HALO_CELL = 4;
 
 export interface HaloLayer {
   draw(pulse: number, radius: number): void;
