@@ -104,7 +104,7 @@ async function measure(page: Page, cdp: CDPSession): Promise<Window> {
   };
 }
 
-async function measureScene(url: string, deviceScaleFactor: number, label: string, results: BenchResult[]): Promise<void> {
+async function measureScene(url: string, deviceScaleFactor: number, label: string, sceneOnly: boolean, results: BenchResult[]): Promise<void> {
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 400, height: 800 }, deviceScaleFactor });
@@ -126,7 +126,9 @@ async function measureScene(url: string, deviceScaleFactor: number, label: strin
         { name: `frames over 25 ms (${tag}, of ${w.frames})`, value: w.slowFrames, unit: 'frames' },
         ...(w.globeFps === null ? [] : [{ name: `globe frames drawn on its worker (${tag})`, value: round(w.globeFps, 1), unit: 'fps' }]),
         ...(w.haloFps === null ? [] : [{ name: `halo frames drawn on its worker (${tag})`, value: round(w.haloFps, 1), unit: 'fps' }]),
-        { name: `animation-frame script per frame (${tag})`, value: round(w.callbackMs, 3), unit: 'ms', target: '< 1', ok: w.callbackMs < 1 },
+        sceneOnly
+          ? { name: `scene animation-frame script per frame (${tag})`, value: round(w.callbackMs, 3), unit: 'ms', target: '< 1', ok: w.callbackMs < 1 }
+          : { name: `all animation-frame callbacks per frame, scene and screens (${tag})`, value: round(w.callbackMs, 3), unit: 'ms' },
         { name: `main-thread script per frame, browser counter (${tag})`, value: round(w.scriptMs, 3), unit: 'ms' },
         { name: `main-thread tasks per frame, all work (${tag})`, value: round(w.taskMs, 3), unit: 'ms' },
       );
@@ -145,14 +147,14 @@ export async function run(): Promise<BenchResult[]> {
   const site = await startRenderHarness();
   const results: BenchResult[] = [{ name: 'machine load average (1 min) / cores', value: round(loadavg()[0], 1), unit: `/ ${cpus().length}` }];
   try {
-    await measureScene(site.url, 1, 'space scene, scale 1', results);
-    await measureScene(site.url, 2, 'space scene, scale 2', results);
+    await measureScene(site.url, 1, 'space scene, scale 1', true, results);
+    await measureScene(site.url, 2, 'space scene, scale 2', true, results);
   } finally {
     await site.close();
   }
   const app = await startApp();
   try {
-    await measureScene(app.url, 1, 'home tab of the app, scale 1', results);
+    await measureScene(app.url, 1, 'home tab of the app, scale 1', false, results);
   } finally {
     await app.close();
   }

@@ -71,6 +71,9 @@ function mainThreadLayer(host: HTMLElement, surface: EarthImage, clouds: EarthIm
   };
 }
 
+/** How long a worker may take to show its first frame before the main thread draws instead. */
+const FIRST_FRAME_TIMEOUT_MS = 4000;
+
 function workerLayer(host: HTMLElement, surface: ImageBitmap, clouds: ImageBitmap, events: GlobeLayerEvents, fallback: () => void): GlobeLayer | null {
   const canvas = newCanvas(host);
   let worker: Worker;
@@ -93,9 +96,17 @@ function workerLayer(host: HTMLElement, surface: ImageBitmap, clouds: ImageBitma
   };
   const stop = () => {
     live = false;
+    clearTimeout(watchdog);
     worker.terminate();
     canvas.remove();
   };
+  // a worker that never shows a frame (a browser without frames in workers)
+  // hands the globe over to the main thread
+  const watchdog = setTimeout(() => {
+    if (!live || shown) return;
+    stop();
+    fallback();
+  }, FIRST_FRAME_TIMEOUT_MS);
   worker.onmessage = (event: MessageEvent<GlobeWorkerReply>) => {
     if (!live) return;
     const reply = event.data;
@@ -104,6 +115,7 @@ function workerLayer(host: HTMLElement, surface: ImageBitmap, clouds: ImageBitma
       send();
     } else if (reply.type === 'shown') {
       shown = true;
+      clearTimeout(watchdog);
       events.onShown();
     } else if (reply.type === 'failed') {
       stop();

@@ -10,7 +10,7 @@ interface FrameClock {
 }
 
 /** Batch size of the drawn-frames reports. */
-export const FRAME_REPORT_BATCH = 30;
+export const FRAME_REPORT_BATCH = 10;
 
 export function latestValueDrawer<T>(draw: (value: T) => void, reply: (message: FrameReply) => void): (value: T) => void {
   const clock = self as unknown as FrameClock;
