@@ -103,7 +103,7 @@ function ServerSheetFor({ home }: { home: TarnixHomeState }) {
   // what the sheet lists is read once, when it opens: a refresh does not redraw it
   const host = overlayHostOf(home);
   const sheet = host?.sheet ?? null;
-  const [selectedCode, servers] = useSheetSnapshot(home, sheet?.id ?? 0);
+  const [selectedCode, servers] = sheetSnapshot(home, sheet);
   return (
     <ServerSelectorSheet
       selectedCode={selectedCode}
@@ -122,14 +122,15 @@ function ServerSheetFor({ home }: { home: TarnixHomeState }) {
   );
 }
 
-const sheetSnapshots = new Map<number, [string, TarnixHomeState['servers']]>();
+const sheetSnapshots = new WeakMap<object, [string, TarnixHomeState['servers']]>();
 
-function useSheetSnapshot(home: TarnixHomeState, sheetId: number): [string, TarnixHomeState['servers']] {
-  let snap = sheetSnapshots.get(sheetId);
+/** The selected code and the list as they were when this sheet opened. */
+function sheetSnapshot(home: TarnixHomeState, sheet: object | null): [string, TarnixHomeState['servers']] {
+  if (!sheet) return [home.selectedServer, home.servers];
+  let snap = sheetSnapshots.get(sheet);
   if (!snap) {
-    sheetSnapshots.clear();
     snap = [home.selectedServer, [...home.servers]];
-    sheetSnapshots.set(sheetId, snap);
+    sheetSnapshots.set(sheet, snap);
   }
   return snap;
 }
