@@ -234,6 +234,23 @@ describe.each([
   });
 });
 
+describe('workers that never draw', () => {
+  it('hand the globe and the halo over to the main thread', async () => {
+    await page.close();
+    const context = await browser.newContext({ viewport: VIEW, deviceScaleFactor: 1 });
+    // workers that accept the canvases and then stay silent
+    await context.addInitScript({ content: 'window.Worker = class { postMessage() {} terminate() {} addEventListener() {} };' });
+    page = await context.newPage();
+    const pic = await show('spin=0.17&pulse=1&scene=globe');
+    expect(await drawingThread()).toBe('main');
+    // the surface faces the viewer as at spin 0.17: Africa's desert north of the centre is bright
+    expect(pixelLum(pic, C.x + 0.1 * R, C.y - 0.35 * R)).toBeGreaterThan(70);
+    // and the halo shows above the square (the backdrop is off: only the halo is there)
+    const [, g, b] = pixel(pic, C.x, TOP - 30);
+    expect(g + b).toBeGreaterThan(30);
+  });
+});
+
 describe('loading globe', () => {
   it('stays when the surface texture is missing, and breathes with the pulse', async () => {
     const dim = await show('spin=0.3&pulse=0&fail=1', 'loading');

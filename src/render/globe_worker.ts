@@ -43,6 +43,9 @@ scope.onmessage = (event) => {
       renderer = null;
       scope.postMessage({ type: 'failed' });
     });
+    // the pixels now live in the textures: the worker's copies can go
+    message.surface.close();
+    message.clouds.close();
     scope.postMessage({ type: 'ready' });
     return;
   }

@@ -17,45 +17,104 @@ export interface HaloLayer {
   dispose(): void;
 }
 
+/** How long the halo worker may take to show its first frame before the main thread paints instead. */
+const FIRST_FRAME_TIMEOUT_MS = 4000;
+
+function newCanvas(host: HTMLElement, cells: number): HTMLCanvasElement {
+  const canvas = document.createElement('canvas');
+  canvas.width = cells;
+  canvas.height = cells;
+  canvas.dataset.testid = 'earth-halo';
+  Object.assign(canvas.style, { position: 'absolute', left: '0', top: '0', width: '100%', height: '100%', display: 'block', pointerEvents: 'none' });
+  host.appendChild(canvas);
+  return canvas;
+}
+
+function mainThreadHalo(host: HTMLElement, cells: number, extent: number): HaloLayer {
+  const canvas = newCanvas(host, cells);
+  return {
+    draw(pulse, radius) {
+      const ctx = canvas.getContext('2d');
+      if (ctx) paintScaled(ctx, extent, new EarthHaloPainter(pulse, radius));
+    },
+    dispose() {
+      canvas.remove();
+    },
+  };
+}
+
+function workerHalo(host: HTMLElement, cells: number, extent: number, fallback: () => void): HaloLayer | null {
+  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined' || !('transferControlToOffscreen' in HTMLCanvasElement.prototype)) return null;
+  const canvas = newCanvas(host, cells);
+  let worker: Worker;
+  try {
+    const offscreen = canvas.transferControlToOffscreen();
+    worker = new Worker(new URL('./halo_worker.ts', import.meta.url), { type: 'module' });
+    worker.postMessage({ type: 'init', canvas: offscreen, extent } satisfies HaloWorkerRequest, [offscreen]);
+  } catch {
+    canvas.remove();
+    return null;
+  }
+  let live = true;
+  let watchdog: ReturnType<typeof setTimeout> | null = null;
+  const stop = () => {
+    live = false;
+    if (watchdog !== null) clearTimeout(watchdog);
+    worker.terminate();
+    canvas.remove();
+  };
+  const handOver = () => {
+    if (!live) return;
+    stop();
+    fallback();
+  };
+  worker.onmessage = (event: MessageEvent<HaloWorkerReply>) => {
+    if (event.data.type === 'shown' && watchdog !== null) {
+      clearTimeout(watchdog);
+      watchdog = null;
+    }
+  };
+  worker.onerror = handOver;
+  let asked = false;
+  return {
+    draw(pulse, radius) {
+      if (!live) return;
+      if (!asked) {
+        asked = true;
+        // a worker that never shows a frame hands the halo over to the main thread
+        watchdog = setTimeout(handOver, FIRST_FRAME_TIMEOUT_MS);
+      }
+      worker.postMessage({ type: 'frame', pulse, radius } satisfies HaloWorkerRequest);
+    },
+    dispose() {
+      if (live) stop();
+    },
+  };
+}
+
 /**
- * Paints the halo into `canvas` (already sized in cells) standing for an
+ * The halo inside `host`: a canvas of cells × cells standing for an
  * extent × extent CSS-pixel square; repaints only when pulse or radius change.
  */
-export function createHaloLayer(canvas: HTMLCanvasElement, extent: number, useWorker = true): HaloLayer {
+export function createHaloLayer(host: HTMLElement, cells: number, extent: number, useWorker = true): HaloLayer {
   let last: EarthHaloPainter | null = null;
-  let worker: Worker | null = null;
-  if (useWorker && typeof Worker !== 'undefined' && typeof OffscreenCanvas !== 'undefined' && 'transferControlToOffscreen' in canvas) {
-    try {
-      const offscreen = canvas.transferControlToOffscreen();
-      worker = new Worker(new URL('./halo_worker.ts', import.meta.url), { type: 'module' });
-      worker.postMessage({ type: 'init', canvas: offscreen, extent } satisfies HaloWorkerRequest, [offscreen]);
-    } catch {
-      worker?.terminate();
-      worker = null;
-    }
-  }
-  if (!worker) {
-    return {
-      draw(pulse, radius) {
-        const painter = new EarthHaloPainter(pulse, radius);
-        if (last && !painter.shouldRepaint(last)) return;
-        last = painter;
-        const ctx = canvas.getContext('2d');
-        if (ctx) paintScaled(ctx, extent, painter);
-      },
-      dispose() {},
-    };
-  }
-  const w = worker;
+  let current: HaloLayer | null = null;
+  const onMainThread = () => {
+    current = mainThreadHalo(host, cells, extent);
+    if (last) current.draw(last.pulse, last.radius);
+  };
+  if (useWorker) current = workerHalo(host, cells, extent, onMainThread);
+  if (!current) current = mainThreadHalo(host, cells, extent);
   return {
     draw(pulse, radius) {
       const painter = new EarthHaloPainter(pulse, radius);
       if (last && !painter.shouldRepaint(last)) return;
       last = painter;
-      w.postMessage({ type: 'frame', pulse, radius } satisfies HaloWorkerRequest);
+      current?.draw(pulse, radius);
     },
     dispose() {
-      w.terminate();
+      current?.dispose();
+      current = null;
     },
   };
 }

@@ -77,18 +77,11 @@ function EarthHalo({ size, radius, pulse }: { size: number; radius: number; puls
   useEffect(() => {
     const element = host.current;
     if (!element) return;
-    const canvas = document.createElement('canvas');
-    canvas.width = cells;
-    canvas.height = cells;
-    canvas.dataset.testid = 'earth-halo';
-    Object.assign(canvas.style, { position: 'absolute', left: '0', top: '0', width: '100%', height: '100%', display: 'block', pointerEvents: 'none' });
-    element.appendChild(canvas);
-    const created = createHaloLayer(canvas, extent);
+    const created = createHaloLayer(element, cells, extent);
     layerRef.current = created;
     return () => {
       layerRef.current = null;
       created.dispose();
-      canvas.remove();
     };
   }, [extent, cells]);
   usePaintLoop(host, () => layerRef.current?.draw(pulse.value, radius), [radius, pulse]);
