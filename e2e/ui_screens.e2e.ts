@@ -129,6 +129,32 @@ describe('home tab', () => {
     await page.close();
   });
 
+  it.each(['', '?scene=1'])('does not re-render for animation frames (page %s)', async (query) => {
+    const page = await browser.newPage({ viewport: { width: 360, height: 800 } });
+    await page.goto(server.url + query);
+    await page.waitForFunction(() => 'uiHarness' in window);
+    await set(page, { ...ready, accessActive: true });
+    await page.evaluate(() => {
+      const h = (window as any).uiHarness.home;
+      h.pulse.fix(null);
+      h.spin.fix(null);
+      h.pulse.start();
+      h.spin.start();
+    });
+    await page.waitForTimeout(300);
+    const before = await page.evaluate(() => (window as any).uiHarness.commits());
+    const glowBefore = await new AppScreen(page).home.connectButton.evaluate((el) => el.style.boxShadow);
+    await page.waitForTimeout(1000);
+    const after = await page.evaluate(() => (window as any).uiHarness.commits());
+    const glowAfter = await new AppScreen(page).home.connectButton.evaluate((el) => el.style.boxShadow);
+    expect(glowAfter).not.toBe(glowBefore); // the glow did move
+    expect(after - before).toBeLessThanOrEqual(1); // about 60 frames passed; at most a stray commit
+    // while a state change does commit
+    await set(page, { accessUntil: '01.01' });
+    expect(await page.evaluate(() => (window as any).uiHarness.commits())).toBeGreaterThan(after);
+    await page.close();
+  });
+
   it('the connect button pulse glow follows the pulse value without re-rendering', async () => {
     const { page, app } = await open({ ...ready, accessActive: true });
     const shadowAt = async (p: number) => {

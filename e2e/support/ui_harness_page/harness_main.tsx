@@ -1,6 +1,7 @@
 // A page that mounts the real screens over a controller built from platform
 // fakes, with no start-up flows: a test sets the controller's fields directly
 // (window.uiHarness.set) and reads which operations the screens called.
+import { Profiler } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AnimationController } from '../../../src/app/animation';
 import { TarnixHomeState } from '../../../src/app/home_state';
@@ -64,8 +65,12 @@ define('refreshServerCatalog', (...args: unknown[]) => {
 Object.defineProperty(home, 'expiryBannerText', { get: () => banner, configurable: true });
 Object.defineProperty(home, 'diagnostics', { get: () => diagnostics, configurable: true });
 
+let commits = 0;
+
 const harness = {
   home,
+  /** React commits of the app so far. */
+  commits: () => commits,
   host,
   calls,
   clicks: () => platform.haptics.clicks,
@@ -98,4 +103,8 @@ const harness = {
 // the space scene stays out unless the page is opened with ?scene=1, so the
 // screens' pictures do not depend on WebGL and texture timing
 const scene = new URLSearchParams(location.search).has('scene');
-createRoot(document.getElementById('root')!).render(<TarnixApp home={home} slots={scene ? undefined : {}} />);
+createRoot(document.getElementById('root')!).render(
+  <Profiler id="app" onRender={() => commits++}>
+    <TarnixApp home={home} slots={scene ? undefined : {}} />
+  </Profiler>,
+);
