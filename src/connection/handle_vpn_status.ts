@@ -1,9 +1,12 @@
 // Folds one engine status record into the controller: phase fields, the
-// traffic estimate from the reported speeds, and the connect waiter.
+// traffic estimate from the reported speeds, and the connect waiter. An up
+// status that no flow acts on (the native service restored the tunnel by
+// itself) starts the check of that tunnel.
 import type { TarnixHomeState } from '../app/home_state';
 import type { VpnEngineStatus } from '../engine/vpn_status';
 import { TarnixVpnState } from '../engine/vpn_status';
 import { debugPrint } from '../platform/debug';
+import { checkRestoredTunnel, restoredTunnelUnchecked } from './restored_tunnel_check';
 import { idlePhase, isUpStatus, roundHalfAwayFromZero } from './shared';
 
 /** Samples further apart than this add nothing to the estimate. */
@@ -74,6 +77,9 @@ export function handleVpnStatus(home: TarnixHomeState, record: VpnEngineStatus):
     }
   });
 
+  // Read before the waiter is completed: a waiting attempt owns this status.
+  const unchecked = up && restoredTunnelUnchecked(home);
   const waiter = home.connectWaiter;
   if (up && waiter && !waiter.isCompleted) waiter.complete(true);
+  if (unchecked) checkRestoredTunnel(home);
 }

@@ -7,7 +7,7 @@ import type { TarnixHomeState } from '../app/home_state';
 import { TarnixVpnState } from '../engine/vpn_status';
 import { errorText } from '../platform/errors';
 import { transportForNodeName, type PreparedVpnConfig } from '../config/prepared_config';
-import { currentSession, sessionOver } from './session';
+import { currentSession, holdTunnel, sessionOver } from './session';
 import { applyIfShown } from './shared';
 
 export const recoveryAttempts = 2;
@@ -21,6 +21,7 @@ export async function runProblemNetworkRecovery(
   session: number = currentSession(home),
 ): Promise<void> {
   const active = () => home.mounted && home.problemNetworkModeEnabled && !sessionOver(home, session);
+  const release = holdTunnel(home, session);
   try {
     const first = await home.runProblemNetworkTrafficCheck(ipBefore, session);
     if (!active() || first.skipped) return;
@@ -143,5 +144,7 @@ export async function runProblemNetworkRecovery(
     home.showSnack('Сеть мешает подключению. Попробуйте мобильную сеть/Wi-Fi или повторите позже.');
   } catch (error) {
     home.logVpn(`problem network recovery error: ${errorText(error)}`);
+  } finally {
+    release();
   }
 }

@@ -7,7 +7,7 @@ import { errorText } from '../platform/errors';
 import { planAttempt, type PlannedAttempt } from './attempt_plan';
 import { failConnectWaiter, isTimeoutError } from './connect_waiter';
 import { diagnosticErrorCategory } from './connection_events';
-import { beginSession, sessionOver } from './session';
+import { beginSession, holdTunnel, sessionOver } from './session';
 import { applyIfShown, connectionMode, delay, messageError } from './shared';
 
 export const pauseBetweenAttemptsMs = 650;
@@ -57,6 +57,7 @@ export async function startVpn(home: TarnixHomeState): Promise<void> {
     return;
   }
   const session = beginSession(home);
+  const release = holdTunnel(home, session);
   try {
     try {
       await home.syncWithApi();
@@ -185,6 +186,7 @@ export async function startVpn(home: TarnixHomeState): Promise<void> {
       home.showSnack(`Ошибка подключения: ${text}`);
     }
   } finally {
+    release();
     if (home.mounted) home.setState();
   }
 }

@@ -4,7 +4,7 @@ import type { TarnixHomeState } from '../app/home_state';
 import { TarnixVpnState } from '../engine/vpn_status';
 import { errorText } from '../platform/errors';
 import { diagnosticErrorCategory } from './connection_events';
-import { beginSession } from './session';
+import { beginSession, holdTunnel } from './session';
 import { applyIfShown, connectionMode, idlePhase, isUpStatus, messageError } from './shared';
 
 export const tunnelStillUpMessage = 'VPN-сервис не остановил туннель, он всё ещё работает';
@@ -18,7 +18,7 @@ export async function stopVpn(home: TarnixHomeState): Promise<void> {
     home.logVpn('tap ignored: already connecting');
     return;
   }
-  beginSession(home);
+  const release = holdTunnel(home, beginSession(home));
   try {
     applyIfShown(home, () => {
       home.vpnState = TarnixVpnState.disconnecting;
@@ -61,6 +61,7 @@ export async function stopVpn(home: TarnixHomeState): Promise<void> {
     });
     home.showSnack(`Не удалось отключить VPN: ${text}`);
   } finally {
+    release();
     if (home.mounted) home.setState();
   }
 }

@@ -125,6 +125,22 @@ export class ScriptedEngine {
     this.emit();
   }
 
+  /**
+   * The service loses the tunnel and brings it back by itself, as the native
+   * side reports it through the engine: CONNECTING (its RECONNECTING) now,
+   * CONNECTED again after the given time, unless something stopped it meanwhile.
+   */
+  reconnectFromOutside(afterMs = 3000): void {
+    this.native = 'STARTING';
+    this.status = 'CONNECTING';
+    this.emit();
+    setTimeout(() => {
+      if (this.native !== 'STARTING' || this.runningNode === null) return;
+      this.setNative('STARTED');
+      this.emit();
+    }, afterMs);
+  }
+
   async initialize(): Promise<void> {}
 
   async requestPermission(): Promise<boolean> {
