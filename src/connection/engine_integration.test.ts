@@ -7,7 +7,7 @@ import { TarnixVpnState } from '../engine/vpn_status';
 import { FakeVpnTransport } from '../engine/test_support/fake_vpn_transport';
 import { buildSettings } from '../platform/build_settings';
 import { setChannelTransport } from '../platform/channels';
-import { ConnectionHarness } from './test_support/harness';
+import { ConnectionHarness, directIp, tunnelIp } from './test_support/harness';
 
 let h: ConnectionHarness;
 let native: FakeVpnTransport;
@@ -95,5 +95,22 @@ describe('connect and disconnect over the engine', () => {
     await tap(3_000);
     expect(h.logs()).toContain('нажали Подключить');
     expect(h.home.tunnelActive).toBe(true);
+  });
+
+  it('verifies a tunnel the service lost and restored by itself, and shows it connected again', async () => {
+    await tap(20_000);
+    state = 'RECONNECTING';
+    native.emitStatus('RECONNECTING');
+    expect(h.fields()).toMatchObject({ vpnState: TarnixVpnState.connecting, tunnelActive: false, connecting: true, connectionState: 'connecting' });
+    await vi.advanceTimersByTimeAsync(3000);
+    state = 'STARTED';
+    native.emitStatus('STARTED');
+    expect(h.fields()).toMatchObject({ vpnState: TarnixVpnState.connected, tunnelActive: true, connectionState: 'engine_connected' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.fields()).toMatchObject({ vpnState: TarnixVpnState.connected, tunnelActive: true, trafficVerified: true, connectionState: 'connected', lastError: 'нет' });
+    expect(h.logs().slice(-2)).toEqual([
+      'tunnel restored by the VPN service, checking traffic: NL-1',
+      `traffic check success: до=${directIp} после=${tunnelIp} telegram=ok https=ok`,
+    ]);
   });
 });
