@@ -32,10 +32,13 @@ precision mediump float;
 uniform sampler2D u_texture;
 uniform vec2 u_clipCenter;
 uniform float u_clipRadius;
+uniform float u_discardDark;
 varying vec2 v_texCoord;
 varying vec4 v_color;
 void main() {
   vec4 t = texture2D(u_texture, v_texCoord);
+  // a black cloud texel adds nothing under the screen blend: skip its blending
+  if (u_discardDark > 0.5 && max(t.r, max(t.g, t.b)) < 1.5 / 255.0) discard;
   float coverage = clamp(u_clipRadius - distance(gl_FragCoord.xy, u_clipCenter) + 0.5, 0.0, 1.0);
   float a = v_color.a * coverage;
   gl_FragColor = vec4(t.rgb * v_color.rgb * a, t.a * a);
@@ -82,7 +85,7 @@ export class GlobeRenderer {
       color: gl.getAttribLocation(program, 'a_color'),
     };
     const loc: Record<string, WebGLUniformLocation | null> = {};
-    for (const name of ['u_center', 'u_radius', 'u_viewport', 'u_offset', 'u_texture', 'u_clipCenter', 'u_clipRadius']) loc[name] = gl.getUniformLocation(program, name);
+    for (const name of ['u_center', 'u_radius', 'u_viewport', 'u_offset', 'u_texture', 'u_clipCenter', 'u_clipRadius', 'u_discardDark']) loc[name] = gl.getUniformLocation(program, name);
     const surface = upload(gl, sphereMesh(SURFACE_LAYER));
     const clouds = upload(gl, sphereMesh(CLOUD_LAYER));
     if (!surface || !clouds) return null;
@@ -128,6 +131,7 @@ export class GlobeRenderer {
     const mesh = isClouds ? this.clouds : this.surface;
     const texture = isClouds ? this.cloudsTexture : this.surfaceTexture;
     if (!texture) return;
+    gl.uniform1f(this.loc.u_discardDark, isClouds ? 1 : 0);
     if (blendMode === 'screen') gl.blendFuncSeparate(gl.ONE, gl.ONE_MINUS_SRC_COLOR, gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
     else gl.blendFuncSeparate(gl.ONE, gl.ONE_MINUS_SRC_ALPHA, gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
     gl.bindTexture(gl.TEXTURE_2D, texture);
