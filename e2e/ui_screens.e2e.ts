@@ -195,6 +195,33 @@ describe('bottom bar and pages', () => {
     await page.close();
   });
 
+  it('pauses the globe while its tab is hidden', async () => {
+    const page = await browser.newPage({ viewport: { width: 360, height: 800 } });
+    await page.goto(server.url + '?scene=1');
+    await page.waitForFunction(() => 'uiHarness' in window);
+    const app = new AppScreen(page);
+    const globeOnScreen = () =>
+      page.evaluate(
+        () =>
+          new Promise<boolean>((resolve) => {
+            const el = document.querySelector('[data-testid="premium-earth"]');
+            if (!el) return resolve(false);
+            const io = new IntersectionObserver((entries) => {
+              io.disconnect();
+              resolve(entries[0]!.isIntersecting);
+            });
+            io.observe(el);
+          }),
+      );
+    await set(page, ready);
+    expect(await globeOnScreen()).toBe(true);
+    await app.openTab('Настройки');
+    expect(await globeOnScreen()).toBe(false);
+    await app.openTab('Главная');
+    expect(await globeOnScreen()).toBe(true);
+    await page.close();
+  });
+
   it('reaches the controls with the keyboard, never those of hidden tabs', async () => {
     const { page } = await open({ ...ready, accessActive: true });
     const names: string[] = [];

@@ -225,9 +225,16 @@ function HomeScreen({ home, slots, covered }: { home: TarnixHomeState; slots?: T
             aria-hidden={i !== tab}
             inert={i !== tab}
             data-tab={i}
-            // hidden pages stay laid out (and keep their scroll position); opacity also hides
-            // descendants that force themselves visible
-            style={{ position: 'absolute', inset: 0, visibility: i === tab ? 'visible' : 'hidden', opacity: i === tab ? 1 : 0 }}
+            // hidden pages keep their state and scroll position but are not rendered: nothing of
+            // them shows (not even a descendant that forces itself visible) and their painters,
+            // which follow their own visibility, pause
+            style={{
+              position: 'absolute',
+              inset: 0,
+              visibility: i === tab ? 'visible' : 'hidden',
+              opacity: i === tab ? 1 : 0,
+              contentVisibility: i === tab ? 'visible' : 'hidden',
+            }}
           >
             {page}
           </div>
