@@ -72,7 +72,7 @@ function mainThreadLayer(host: HTMLElement, surface: EarthImage, clouds: EarthIm
 }
 
 /** How long a worker may take to show its first frame before the main thread draws instead. */
-const FIRST_FRAME_TIMEOUT_MS = 4000;
+const FIRST_FRAME_TIMEOUT_MS = 8000;
 
 function workerLayer(host: HTMLElement, surface: ImageBitmap, clouds: ImageBitmap, events: GlobeLayerEvents, fallback: () => void): GlobeLayer | null {
   const canvas = newCanvas(host);

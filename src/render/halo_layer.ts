@@ -18,7 +18,7 @@ export interface HaloLayer {
 }
 
 /** How long the halo worker may take to show its first frame before the main thread paints instead. */
-const FIRST_FRAME_TIMEOUT_MS = 4000;
+const FIRST_FRAME_TIMEOUT_MS = 8000;
 
 function newCanvas(host: HTMLElement, cells: number): HTMLCanvasElement {
   const canvas = document.createElement('canvas');
