@@ -91,6 +91,21 @@ describe('a tunnel the native service restored by itself', () => {
     expect(h.eventTypes()).toEqual(eventsBefore);
   });
 
+  it('is verified without an address to compare when the app found the tunnel up at start-up', async () => {
+    h.home.nativeStateReady = false;
+    h.engine.native = 'STARTED';
+    h.engine.runningNode = 'NL-1';
+    await h.home.syncNativeVpnState('cold_start');
+    expect(h.fields()).toMatchObject({ connectionState: 'connected', tunnelActive: true });
+    await restoreFromOutside();
+    await vi.advanceTimersByTimeAsync(40_000);
+    expect(h.fields()).toMatchObject({ tunnelActive: true, trafficVerified: true, connectionState: 'connected', lastError: 'нет' });
+    expect(h.logs()).toEqual([
+      'tunnel restored by the VPN service, checking traffic: none',
+      `traffic check success: до=не получен после=${tunnelIp} telegram=ok https=ok`,
+    ]);
+  });
+
   it('checks the same tunnel once, however many up statuses arrive during the check', async () => {
     await connectAndVerify();
     await restoreFromOutside();

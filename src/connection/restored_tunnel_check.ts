@@ -44,8 +44,9 @@ export function checkRestoredTunnel(home: TarnixHomeState): void {
   running.set(home, session);
   // The address the last connect saw before its tunnel, when it got one.
   const ipBefore = noAddress.has(home.ipBeforeVpn) ? null : home.ipBeforeVpn;
-  const node = home.currentNode;
-  home.logVpn(`tunnel restored by the VPN service, checking traffic: ${node === '' ? 'none' : node}`);
+  // The node of this run's last connect; a tunnel found up at start-up has none.
+  const node = home.currentNode === '' ? 'none' : home.currentNode;
+  home.logVpn(`tunnel restored by the VPN service, checking traffic: ${node}`);
   void home.verifyVpnTrafficInBackground(ipBefore, node, session).finally(() => {
     if (running.get(home) === session) running.delete(home);
   });
