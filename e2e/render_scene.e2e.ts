@@ -94,6 +94,7 @@ let page: Page;
 async function show(query: string, state: 'ready' | 'loading' = 'ready'): Promise<Picture> {
   await page.goto(`${site.url}?${query}`);
   await page.waitForSelector(`[data-testid=earth-sphere][data-state=${state}]`, { timeout: 40_000 });
+  await page.waitForSelector('[data-testid=earth-halo-layer][data-state=shown]', { timeout: 40_000 });
   await frames(6);
   return PNG.sync.read(await page.screenshot());
 }

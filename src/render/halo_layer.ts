@@ -30,12 +30,14 @@ function newCanvas(host: HTMLElement, cells: number): HTMLCanvasElement {
   return canvas;
 }
 
-function mainThreadHalo(host: HTMLElement, cells: number, extent: number): HaloLayer {
+function mainThreadHalo(host: HTMLElement, cells: number, extent: number, onShown: () => void): HaloLayer {
   const canvas = newCanvas(host, cells);
   return {
     draw(pulse, radius) {
       const ctx = canvas.getContext('2d');
-      if (ctx) paintScaled(ctx, extent, new EarthHaloPainter(pulse, radius));
+      if (!ctx) return;
+      paintScaled(ctx, extent, new EarthHaloPainter(pulse, radius));
+      onShown();
     },
     dispose() {
       canvas.remove();
@@ -43,7 +45,7 @@ function mainThreadHalo(host: HTMLElement, cells: number, extent: number): HaloL
   };
 }
 
-function workerHalo(host: HTMLElement, cells: number, extent: number, fallback: () => void): HaloLayer | null {
+function workerHalo(host: HTMLElement, cells: number, extent: number, onShown: () => void, fallback: () => void): HaloLayer | null {
   if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined' || !('transferControlToOffscreen' in HTMLCanvasElement.prototype)) return null;
   const canvas = newCanvas(host, cells);
   let worker: Worker;
@@ -69,10 +71,10 @@ function workerHalo(host: HTMLElement, cells: number, extent: number, fallback: 
     fallback();
   };
   worker.onmessage = (event: MessageEvent<HaloWorkerReply>) => {
-    if (event.data.type === 'shown' && watchdog !== null) {
-      clearTimeout(watchdog);
-      watchdog = null;
-    }
+    if (event.data.type !== 'shown' || !live) return;
+    if (watchdog !== null) clearTimeout(watchdog);
+    watchdog = null;
+    onShown();
   };
   worker.onerror = handOver;
   let asked = false;
@@ -99,12 +101,16 @@ function workerHalo(host: HTMLElement, cells: number, extent: number, fallback: 
 export function createHaloLayer(host: HTMLElement, cells: number, extent: number, useWorker = true): HaloLayer {
   let last: EarthHaloPainter | null = null;
   let current: HaloLayer | null = null;
+  // marks the host once the first halo frame is on screen (tests wait for it)
+  const onShown = () => {
+    if (host.dataset.state !== 'shown') host.dataset.state = 'shown';
+  };
   const onMainThread = () => {
-    current = mainThreadHalo(host, cells, extent);
+    current = mainThreadHalo(host, cells, extent, onShown);
     if (last) current.draw(last.pulse, last.radius);
   };
-  if (useWorker) current = workerHalo(host, cells, extent, onMainThread);
-  if (!current) current = mainThreadHalo(host, cells, extent);
+  if (useWorker) current = workerHalo(host, cells, extent, onShown, onMainThread);
+  if (!current) current = mainThreadHalo(host, cells, extent, onShown);
   return {
     draw(pulse, radius) {
       const painter = new EarthHaloPainter(pulse, radius);

@@ -82,10 +82,11 @@ function EarthHalo({ size, radius, pulse }: { size: number; radius: number; puls
     return () => {
       layerRef.current = null;
       created.dispose();
+      delete element.dataset.state;
     };
   }, [extent, cells]);
   usePaintLoop(host, () => layerRef.current?.draw(pulse.value, radius), [radius, pulse]);
-  return <div ref={host} style={{ ...layer, left: (size - extent) / 2, top: (size - extent) / 2, width: extent, height: extent }} />;
+  return <div ref={host} data-testid="earth-halo-layer" style={{ ...layer, left: (size - extent) / 2, top: (size - extent) / 2, width: extent, height: extent }} />;
 }
 
 export interface RotatingEarthSphereProps {
