@@ -2,7 +2,7 @@
 // as plain data (centres, radii, stops) for a centre and a radius.
 
 import { black, globeBase, loadingLit, loadingShade, nightShade, rimShade, transparent, white } from './colors';
-import type { RadialGradientSpec } from './space_math';
+import type { RadialGradientShape } from './space_math';
 
 export interface Point {
   x: number;
@@ -10,7 +10,7 @@ export interface Point {
 }
 
 /** The loading globe in a square of side `size`: a disc lit from the upper left; the pulse enters unchanged. */
-export function loadingGlobe(size: number, pulse: number): { center: Point; radius: number; gradient: RadialGradientSpec } {
+export function loadingGlobe(size: number, pulse: number): { center: Point; radius: number; gradient: RadialGradientShape } {
   const c = { x: size / 2, y: size / 2 };
   return {
     center: c,
@@ -47,7 +47,7 @@ export function baseDisc(c: Point, r: number): BlurredDisc {
 }
 
 export interface SurfaceLighting {
-  shading: { center: Point; radius: number; gradient: RadialGradientSpec };
+  shading: { center: Point; radius: number; gradient: RadialGradientShape };
   highlight: BlurredDisc;
   night: {
     center: Point;

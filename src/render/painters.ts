@@ -5,11 +5,11 @@
 import { cssColor, white } from './colors';
 import { blurredCircleStops, haloCircles, haloShouldRepaint, type HaloCircle } from './halo_math';
 import { baseDisc, loadingGlobe, loadingShouldRepaint, surfaceLighting, type BlurredDisc, type Point } from './lighting_math';
-import { spaceGradient, starField, type RadialGradientSpec } from './space_math';
+import { spaceGradient, starField, type RadialGradientShape } from './space_math';
 
 export type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-function radialGradient(ctx: Context2D, g: RadialGradientSpec): CanvasGradient {
+function radialGradient(ctx: Context2D, g: RadialGradientShape): CanvasGradient {
   const gradient = ctx.createRadialGradient(g.cx, g.cy, 0, g.cx, g.cy, g.radius);
   for (const s of g.stops) gradient.addColorStop(s.offset, cssColor(s.color, s.opacity));
   return gradient;

@@ -38,7 +38,7 @@ export function starField(width: number, height: number): Star[] {
   return stars;
 }
 
-export interface RadialGradientSpec {
+export interface RadialGradientShape {
   cx: number;
   cy: number;
   radius: number;
@@ -46,7 +46,7 @@ export interface RadialGradientSpec {
 }
 
 /** The backdrop: centred at the middle of the top edge, radius 1.22 × the shorter side. */
-export function spaceGradient(width: number, height: number): RadialGradientSpec {
+export function spaceGradient(width: number, height: number): RadialGradientShape {
   return {
     cx: width / 2,
     cy: 0,
