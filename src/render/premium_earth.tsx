@@ -10,7 +10,9 @@
 //   pulse  the breathing animation, 0..1..0, read as `pulse.value`.
 // Both animations are read on every animation frame by one shared loop; React
 // does not re-render for a frame. Each layer repaints only when its inputs
-// changed, so a fixed value (a test's) gives a still picture.
+// changed, so a fixed value (a test's) gives a still picture. Where the
+// browser can, the globe and the halo are drawn on worker threads into
+// transferred canvases (the page only posts the values); otherwise here.
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { onAnimationFrame } from './frame_loop';
 import { createGlobeLayer, type GlobeLayer } from './globe_layer';
