@@ -3,8 +3,10 @@
 // is waiting for. The up status moves the phase to "engine_connected" and
 // nothing would move it on. This check proves the restored tunnel the way a
 // connect does, with the background traffic verification, in a session of its
-// own: the user's disconnect or a new connect ends it, and it ends whatever
-// verification of an earlier tunnel was still running.
+// own: the user's disconnect or a new connect ends it, and it ends the
+// background work of the connect that brought up the lost tunnel (a
+// verification or traffic-check event still pending), which was about a
+// tunnel that is gone. It sends no event of its own.
 import type { TarnixHomeState } from '../app/home_state';
 import { beginSession, sessionOver, tunnelHeld } from './session';
 
