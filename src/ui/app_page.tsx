@@ -3,8 +3,7 @@
 import type { ReactNode } from 'react';
 import { FitText } from './fit_text';
 import { Icon, type IconName } from './icons';
-import { argb, colors, glow, palette, textGlow } from './palette';
-import { clipLine } from './main_page';
+import { argb, clipLine, colors, glow, palette, textGlow } from './palette';
 
 export function AppPage({ title, children, testId }: { title: string; children: ReactNode; testId?: string }) {
   return (

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { ConnectButton, type PulseSource } from './connect_button';
 import { Icon, type IconName } from './icons';
 import { mainPageLayout } from './layout';
-import { argb, colors, glow, palette, textGlow } from './palette';
+import { argb, clipLine, colors, glow, palette, textGlow } from './palette';
 import { connectHighlighted, statusText, statusTone, type ConnectionView } from './status_text';
 import { useElementSize } from './use_element_size';
 
@@ -45,10 +45,6 @@ export function InfoCard({ icon, label, value }: { icon: IconName; label: string
       </div>
     </div>
   );
-}
-
-export function clipLine(style: React.CSSProperties): React.CSSProperties {
-  return { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'clip', ...style };
 }
 
 /**

@@ -1,5 +1,6 @@
 // The app's named colours and the small helpers that turn the design's
 // ARGB values, opacities and blur radii into CSS.
+import type { CSSProperties } from 'react';
 
 /** CSS colour from a 0xAARRGGBB value, optionally multiplied by an extra opacity. */
 export function argb(value: number, opacity = 1): string {
@@ -58,6 +59,11 @@ export function cssBlur(radius: number): number {
 /** A CSS box-shadow glow: colour, design blur radius, spread. */
 export function glow(color: string, blurRadius: number, spread = 0): string {
   return `0 0 ${cssBlur(blurRadius)}px ${spread}px ${color}`;
+}
+
+/** One line of text, clipped at the box edge (no ellipsis). */
+export function clipLine(style: CSSProperties): CSSProperties {
+  return { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'clip', ...style };
 }
 
 /** A CSS text-shadow glow. */

@@ -2,8 +2,7 @@
 // refresh button that asks for a fresh catalog and then closes the sheet.
 import type { ServerOption } from '../api/server_option';
 import { Icon } from './icons';
-import { clipLine } from './main_page';
-import { argb, colors, glow, palette } from './palette';
+import { argb, clipLine, colors, glow, palette } from './palette';
 
 export function ServerChoiceRow({ server, selected, onTap }: { server: ServerOption; selected: boolean; onTap: () => void }) {
   const lead = selected ? colors.accentCyan : argb(palette.white, 0.6);

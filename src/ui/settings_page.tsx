@@ -6,8 +6,7 @@ import { ActionTile, AppPage, cardStyle } from './app_page';
 import { diagnosticRows, type DiagnosticsFields } from './diagnostics_rows';
 import { FitText } from './fit_text';
 import { Icon } from './icons';
-import { clipLine } from './main_page';
-import { argb, colors, glow, palette } from './palette';
+import { argb, clipLine, colors, glow, palette } from './palette';
 
 export function TelegramAccessTile({ onTap }: { onTap: () => void }) {
   return (
