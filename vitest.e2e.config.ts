@@ -11,5 +11,8 @@ export default defineConfig({
     pool: 'forks',
     fileParallelism: true,
     maxWorkers: 4,
+    // A real browser on a shared machine can miss a frame or a click under
+    // load; a test that fails twice is a real failure.
+    retry: 1,
   },
 });
