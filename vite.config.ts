@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { appShell } from './scripts/app_shell';
 
 // The development backend answers these paths; `npm run dev` proxies them so
 // the app and the backend share one origin (no cross-origin requests).
@@ -7,6 +8,7 @@ const proxied = ['/api', '/app', '/download', '/probe', '/mirror', '/pay', '/sub
 
 export default defineConfig({
   base: './',
+  plugins: [appShell()],
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 600 },
   server: {
     host: '127.0.0.1',
