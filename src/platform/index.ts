@@ -14,23 +14,17 @@
 //   lifecycle      @capacitor/app resume/pause               document visibilitychange
 //   frames         requestAnimationFrame (twice)             requestAnimationFrame (twice)
 //   overlay        OverlayHost, drawn by the screens         OverlayHost, drawn by the screens
+//
+// Each set is a chunk of its own, loaded when the run picks it: the device
+// build never fetches the simulator, and the entry chunk carries neither.
 import { Capacitor } from '@capacitor/core';
 import { buildSettings } from './build_settings';
 import { setChannelTransport } from './channels';
-import { createCapacitorChannelTransport } from './channels_capacitor';
-import { WebCryptoCredentialStore } from './credentials_browser';
-import { SecureStorageCredentialStore } from './credentials_capacitor';
-import { AnimationFrameScheduler, BrowserClipboard, BrowserHaptics, BrowserLifecycle, BrowserUrlOpener } from './device_io_browser';
-import { CapacitorClipboard, CapacitorHaptics, CapacitorLifecycle, CapacitorUrlOpener } from './device_io_capacitor';
-import { CapacitorHttpClient } from './http_capacitor';
-import { FetchHttpClient } from './http_fetch';
+import { AnimationFrameScheduler } from './device_io_browser';
 import { OverlayHost } from './overlay_host';
 import type { Platform } from './platform';
-import { LocalStoragePreferenceLoader } from './preferences_browser';
-import { CapacitorPreferenceLoader } from './preferences_capacitor';
-import { SimulatorTransport } from '../simulator/transport';
-import { DeviceServicesSimulator } from '../simulator/device_services';
-import { VpnServiceSimulator } from '../simulator/vpn_service';
+import type { DeviceServicesSimulator } from '../simulator/device_services';
+import type { VpnServiceSimulator } from '../simulator/vpn_service';
 
 declare global {
   interface Window {
@@ -57,39 +51,55 @@ export function platformKind(): PlatformKind {
 }
 
 async function createDevicePlatform(): Promise<Platform> {
-  const transport = createCapacitorChannelTransport();
+  const [channels, credentials, deviceIo, http, preferences] = await Promise.all([
+    import('./channels_capacitor'),
+    import('./credentials_capacitor'),
+    import('./device_io_capacitor'),
+    import('./http_capacitor'),
+    import('./preferences_capacitor'),
+  ]);
+  const transport = channels.createCapacitorChannelTransport();
   setChannelTransport(transport);
   return {
     transport,
-    http: new CapacitorHttpClient(),
-    preferences: new CapacitorPreferenceLoader(),
-    credentials: new SecureStorageCredentialStore(),
-    clipboard: new CapacitorClipboard(),
-    haptics: new CapacitorHaptics(),
-    urlOpener: new CapacitorUrlOpener(),
-    lifecycle: new CapacitorLifecycle(),
+    http: new http.CapacitorHttpClient(),
+    preferences: new preferences.CapacitorPreferenceLoader(),
+    credentials: new credentials.SecureStorageCredentialStore(),
+    clipboard: new deviceIo.CapacitorClipboard(),
+    haptics: new deviceIo.CapacitorHaptics(),
+    urlOpener: new deviceIo.CapacitorUrlOpener(),
+    lifecycle: new deviceIo.CapacitorLifecycle(),
     frames: new AnimationFrameScheduler(),
     overlay: new OverlayHost(),
   };
 }
 
 async function createBrowserPlatform(): Promise<Platform> {
+  const [simTransport, simDevice, simVpn, credentials, deviceIo, http, preferences] = await Promise.all([
+    import('../simulator/transport'),
+    import('../simulator/device_services'),
+    import('../simulator/vpn_service'),
+    import('./credentials_browser'),
+    import('./device_io_browser'),
+    import('./http_fetch'),
+    import('./preferences_browser'),
+  ]);
   const storage = localStorageOrNull();
-  const vpn = new VpnServiceSimulator({ bridgePrefix: buildSettings.bridgePrefix, storage });
-  const device = new DeviceServicesSimulator({ storage });
-  const transport = new SimulatorTransport([vpn, device]);
+  const vpn = new simVpn.VpnServiceSimulator({ bridgePrefix: buildSettings.bridgePrefix, storage });
+  const device = new simDevice.DeviceServicesSimulator({ storage });
+  const transport = new simTransport.SimulatorTransport([vpn, device]);
   setChannelTransport(transport);
-  const http = vpn.routeHttp(new FetchHttpClient());
+  const httpClient = vpn.routeHttp(new http.FetchHttpClient());
   if (typeof window !== 'undefined') window.quildarSim = { vpn, device };
   return {
     transport,
-    http,
-    preferences: new LocalStoragePreferenceLoader(),
-    credentials: new WebCryptoCredentialStore(),
-    clipboard: new BrowserClipboard(),
-    haptics: new BrowserHaptics(),
-    urlOpener: new BrowserUrlOpener(),
-    lifecycle: new BrowserLifecycle(),
+    http: httpClient,
+    preferences: new preferences.LocalStoragePreferenceLoader(),
+    credentials: new credentials.WebCryptoCredentialStore(),
+    clipboard: new deviceIo.BrowserClipboard(),
+    haptics: new deviceIo.BrowserHaptics(),
+    urlOpener: new deviceIo.BrowserUrlOpener(),
+    lifecycle: new deviceIo.BrowserLifecycle(),
     frames: new AnimationFrameScheduler(),
     overlay: new OverlayHost(),
   };
