@@ -109,6 +109,10 @@ let created: Promise<Platform> | null = null;
 
 /** The platform set of this run (made on the first call). */
 export function createPlatform(): Promise<Platform> {
-  created ??= platformKind() === 'device' ? createDevicePlatform() : createBrowserPlatform();
+  // a build made for one kind names it as a constant, so the other set is left out of that build
+  const built = import.meta.env.VITE_PLATFORM as string | undefined;
+  if (built === 'device') created ??= createDevicePlatform();
+  else if (built === 'browser') created ??= createBrowserPlatform();
+  else created ??= platformKind() === 'device' ? createDevicePlatform() : createBrowserPlatform();
   return created;
 }
