@@ -1,15 +1,28 @@
-// Start-up figures: the size of the production JavaScript (gzip, textures
-// aside) and the time to the first frame (first contentful paint) and to the
-// home screen's status line, in headless Chromium with the CPU throttled 4×,
-// served from a local server (the development backend with the browser build).
+// Start-up figures, in headless Chromium against a local static server:
+//   - the JavaScript a run loads before the home screen shows (gzip, textures
+//     aside), for the device build (what Android runs: the entry and the device
+//     platform set, never the simulator) and for the browser build (what the
+//     page really fetched);
+//   - the first frame (first contentful paint: the app shell with the brand
+//     title and the loading globe, painted from index.html);
+//   - the home screen drawn by the screens (status line and loading globe
+//     painted), when the shell has been handed over;
+// each the median of several runs, with the CPU throttled 4× through CDP
+// (RATE=1 for none). The production build (`npm run build` settings) is
+// served by a static server; its API calls go nowhere, which does not touch
+// the first frame.
 //
-//   npx tsx bench/startup_bench.ts      (or through `npm run bench`; RATE=1 for no throttling)
+//   npx tsx bench/startup_bench.ts      (or through `npm run bench`)
+//   SHOTS=<dir>  also saves, throttled, the first frame (scripts held back, so
+//                the shell alone) and the screens' first home screen
+//                (textures held back, so the loading globe).
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
 import { startServer } from '../server/app';
 
@@ -22,35 +35,49 @@ export interface BenchResult {
 }
 
 const root = resolve(import.meta.dirname, '..');
-const RUNS = 5;
+const RUNS = 7;
+const RATE = Number(process.env.RATE ?? 4);
+const VIEWPORT = { width: 412, height: 915 };
 
-function build(mode: string, outDir: string): void {
-  const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--mode', mode, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
+function build(mode: string, outDir: string, env: Record<string, string> = {}): void {
+  const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--mode', mode, '--outDir', outDir, '--emptyOutDir', '--manifest', '--logLevel', 'error'], {
     cwd: root,
     stdio: 'inherit',
+    env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true', ...env },
   });
   if (r.status !== 0) throw new Error(`vite build (${mode}) failed`);
 }
 
-function files(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? files(path) : [path];
-  });
+const gzipSize = (path: string) => gzipSync(readFileSync(path), { level: 9 }).length;
+const kb = (bytes: number) => Math.round(bytes / 102.4) / 10;
+
+interface ManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
 }
 
-/** The scripts index.html loads at once (entry and its preloads), and every script. */
-function scriptSizes(dir: string): { entryGzip: number; allGzip: number } {
-  const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const loaded = new Set([...html.matchAll(/(?:src|href)="\/?([^"]+\.js)"/g)].map((m) => join(dir, m[1]!)));
-  let entryGzip = 0;
-  let allGzip = 0;
-  for (const f of files(dir).filter((p) => p.endsWith('.js'))) {
-    const size = gzipSync(readFileSync(f), { level: 9 }).length;
-    allGzip += size;
-    if (loaded.has(f)) entryGzip += size;
+/**
+ * The scripts a device run loads before the home screen: the entry with its
+ * static imports, and the device platform set it then imports (each with its
+ * static imports). Other dynamic imports (the browser set, workers, web
+ * fallbacks of the plugins) are not fetched on the device.
+ */
+function deviceStartScripts(dir: string): string[] {
+  const manifest = JSON.parse(readFileSync(join(dir, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
+  const seen = new Set<string>();
+  const visit = (key: string) => {
+    if (seen.has(key) || !manifest[key]) return;
+    seen.add(key);
+    for (const k of manifest[key].imports ?? []) visit(k);
+  };
+  for (const [key, chunk] of Object.entries(manifest)) {
+    if (!chunk.isEntry) continue;
+    visit(key);
+    for (const k of chunk.dynamicImports ?? []) if (/_capacitor\.ts$/.test(k)) visit(k);
   }
-  return { entryGzip, allGzip };
+  return [...seen].map((k) => manifest[k]!.file).filter((f) => f.endsWith('.js'));
 }
 
 function median(values: number[]): number {
@@ -58,54 +85,101 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
+// Runs in the page before its scripts: notes when the screens' home screen has
+// its status line and a painted loading globe (two frames after they appear,
+// the first of which paints the globe).
+const watchHomeScreen = `(() => {
+  const found = () => document.querySelector('[role=status]') && document.querySelector('[data-testid=earth-loading], [data-testid=earth-sphere][data-state=ready]');
+  const mark = () => requestAnimationFrame(() => requestAnimationFrame((t) => { window.__homeDrawn = t; }));
+  const observer = new MutationObserver(() => { if (found()) { observer.disconnect(); mark(); } });
+  observer.observe(document, { childList: true, subtree: true });
+})()`;
+
+interface RunFigures {
+  fcp: number;
+  home: number;
+  scripts: string[];
+}
+
+async function measureOnce(browser: Browser, url: string): Promise<RunFigures> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await context.newPage();
+    const scripts: string[] = [];
+    page.on('response', (r) => {
+      if (r.url().endsWith('.js')) scripts.push(new URL(r.url()).pathname);
+    });
+    await page.addInitScript(watchHomeScreen);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction('window.__homeDrawn !== undefined', undefined, { timeout: 60_000, polling: 50 });
+    const t = (await page.evaluate(`new Promise((done) => {
+      const read = (e) => done({ fcp: e.startTime, home: window.__homeDrawn });
+      const found = performance.getEntriesByName('first-contentful-paint')[0];
+      if (found) return read(found);
+      new PerformanceObserver((list) => { const e = list.getEntriesByName('first-contentful-paint')[0]; if (e) read(e); }).observe({ type: 'paint', buffered: true });
+    })`)) as { fcp: number; home: number };
+    return { ...t, scripts };
+  } finally {
+    await context.close();
+  }
+}
+
+async function screenshots(browser: Browser, url: string, dir: string): Promise<void> {
+  mkdirSync(dir, { recursive: true });
+  for (const kind of ['first-frame', 'home-screen'] as const) {
+    const context = await browser.newContext({ viewport: VIEWPORT });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
+    if (kind === 'first-frame') await page.route(/\.js$/, (r) => r.abort());
+    await page.route(/earth_(surface|clouds)/, (r) => r.abort());
+    await page.addInitScript(watchHomeScreen);
+    await page.goto(url, { waitUntil: 'commit' });
+    if (kind === 'first-frame') await page.waitForFunction(`performance.getEntriesByName('first-contentful-paint').length > 0 && document.fonts.status === 'loaded'`);
+    else await page.waitForFunction('window.__homeDrawn !== undefined', undefined, { timeout: 60_000 });
+    await page.screenshot({ path: join(dir, `${kind}.png`) });
+    await context.close();
+  }
+}
+
 export async function run(): Promise<BenchResult[]> {
   const work = mkdtempSync(join(tmpdir(), 'quildar-startup-'));
   const prodDir = join(work, 'prod');
+  const deviceDir = join(work, 'device');
   const devDir = join(work, 'dev');
   try {
     build('production', prodDir);
+    build('production', deviceDir, { VITE_PLATFORM: 'device' });
     build('devbackend', devDir);
-    const sizes = scriptSizes(prodDir);
+    const device = deviceStartScripts(deviceDir).reduce((sum, f) => sum + gzipSize(join(deviceDir, f)), 0);
     const results: BenchResult[] = [
-      { name: 'production JavaScript loaded at start (gzip)', value: Math.round(sizes.entryGzip / 102.4) / 10, unit: 'KB', target: '< 150 KB', ok: sizes.entryGzip < 150 * 1024 },
-      { name: 'production JavaScript, every chunk (gzip)', value: Math.round(sizes.allGzip / 102.4) / 10, unit: 'KB' },
+      { name: 'device build: JavaScript loaded at start (gzip)', value: kb(device), unit: 'KB', target: '< 150 KB', ok: device < 150 * 1024 },
     ];
 
-    const server = await startServer({ port: 0, dbPath: ':memory:', staticDir: devDir });
     const browser = await launchBrowser();
+    const prod = await startServer({ port: 0, dbPath: ':memory:', staticDir: prodDir });
+    const dev = await startServer({ port: 0, dbPath: ':memory:', staticDir: devDir });
     try {
-      const paint: number[] = [];
-      const status: number[] = [];
-      for (let i = 0; i < RUNS; i++) {
-        const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-        const page = await context.newPage();
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(process.env.RATE ?? 4) });
-        await page.goto(server.url, { waitUntil: 'commit' });
-        await page.waitForSelector('[role=status]', { timeout: 30_000 });
-        const t = await page.evaluate(async () => {
-          const shown = performance.now();
-          const fcp = await new Promise<number>((done) => {
-            const found = performance.getEntriesByName('first-contentful-paint')[0];
-            if (found) return done(found.startTime);
-            new PerformanceObserver((list) => {
-              const e = list.getEntriesByName('first-contentful-paint')[0];
-              if (e) done(e.startTime);
-            }).observe({ type: 'paint', buffered: true });
-          });
-          return { fcp, shown };
-        });
-        paint.push(t.fcp);
-        status.push(t.shown);
-        await context.close();
-      }
+      const runs: RunFigures[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await measureOnce(browser, prod.url));
+      const loaded = new Set(runs.flatMap((r) => r.scripts));
+      const browserBytes = [...loaded].reduce((sum, p) => sum + gzipSize(join(prodDir, p)), 0);
+      const devRun = await measureOnce(browser, dev.url);
+      const devBytes = [...new Set(devRun.scripts)].reduce((sum, p) => sum + gzipSize(join(devDir, p)), 0);
+      const fcp = median(runs.map((r) => r.fcp));
       results.push(
-        { name: `first frame (first contentful paint), ${Number(process.env.RATE ?? 4)}× CPU throttling, median of ${RUNS}`, value: Math.round(median(paint)), unit: 'ms', target: '< 500 ms', ok: median(paint) < 500 },
-        { name: `status line of the home screen present, ${Number(process.env.RATE ?? 4)}× CPU throttling, median of ${RUNS}`, value: Math.round(median(status)), unit: 'ms' },
+        { name: 'browser build: JavaScript loaded at start (gzip)', value: kb(browserBytes), unit: 'KB', target: '< 150 KB', ok: browserBytes < 150 * 1024 },
+        { name: 'browser build with the development control: JavaScript loaded at start (gzip)', value: kb(devBytes), unit: 'KB' },
+        { name: `first frame with the loading globe (first contentful paint), ${RATE}× CPU throttling, median of ${RUNS}`, value: Math.round(fcp), unit: 'ms', target: '< 500 ms', ok: fcp < 500 },
+        { name: `home screen drawn by the screens (status line, loading globe), ${RATE}× CPU throttling, median of ${RUNS}`, value: Math.round(median(runs.map((r) => r.home))), unit: 'ms' },
       );
+      if (process.env.SHOTS) await screenshots(browser, prod.url, resolve(process.env.SHOTS));
     } finally {
       await browser.close();
-      await server.close();
+      await prod.close();
+      await dev.close();
     }
     return results;
   } finally {
