@@ -10,7 +10,7 @@ import { TarnixHomeState } from '../src/app/home_state';
 import { SingboxBridgePlatform } from '../src/engine/singbox_bridge';
 import { TarnixVpnState } from '../src/engine/vpn_status';
 import { buildSettings } from '../src/platform/build_settings';
-import { setChannelTransport } from '../src/platform/channels';
+import { setChannelTransport, type ChannelTransport } from '../src/platform/channels';
 import { setDebugSink } from '../src/platform/debug';
 import { createFakePlatform, FakeCredentialStore, FakePreferenceLoader, type FakeOverlay } from '../src/platform/fakes';
 import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http';
@@ -72,6 +72,12 @@ export function faceOf(home: TarnixHomeState): Face {
   return { title: statusText(view).title, button: connectFace(view).label, enabled: connectEnabled(view) };
 }
 
+/** The channels of a page that is gone: nothing answers, nothing is delivered. */
+const deadTransport: ChannelTransport = {
+  invoke: () => new Promise<unknown>(() => {}),
+  listen: () => ({ cancel: () => {} }),
+};
+
 export class SoakRig {
   backend!: TestBackend;
   readonly storage = new MemoryStorage();
@@ -81,8 +87,13 @@ export class SoakRig {
   device!: DeviceServicesSimulator;
   home!: TarnixHomeState;
   overlay!: FakeOverlay;
-  /** Requests on the wire to the backend right now. */
-  inFlight = 0;
+  /** Requests of the current page on the wire to the backend right now. */
+  get inFlight(): number {
+    return this.wire.count;
+  }
+  private wire = { count: 0 };
+  /** Number of the current page load. */
+  private page = 0;
   requests = 0;
   private readonly pending = new Map<Promise<unknown>, string>();
   private restoreSink: ((line: string) => void) | null = null;
@@ -109,27 +120,39 @@ export class SoakRig {
     vi.useRealTimers();
     setChannelTransport(null);
     SingboxBridgePlatform.setInstanceForTesting(null);
-    if (this.restoreSink) setDebugSink(this.restoreSink);
     Object.assign(buildSettings, this.saved);
     await this.backend?.close();
+    // Flows of the last page still end on the closed backend: their lines stay quiet too.
+    for (let i = 0; i < 10; i++) await realTurn();
+    if (this.restoreSink) setDebugSink(this.restoreSink);
   }
 
-  private counted(http: HttpClient): HttpClient {
+  /** Counts requests on the wire; once its page is gone, a client neither sends nor delivers (the page's script is dead). */
+  private counted(http: HttpClient, page: number): HttpClient {
+    const dead = () => page !== this.page;
+    // A dead page's requests (their time limits are gone with its timers) no longer count.
+    const wire = { count: 0 };
+    this.wire = wire;
     return {
       send: async (request: HttpRequest): Promise<HttpResponse> => {
-        this.inFlight++;
+        if (dead()) return new Promise<HttpResponse>(() => {});
+        wire.count++;
         this.requests++;
+        let response: HttpResponse;
         try {
-          return await http.send(request);
+          response = await http.send(request);
         } finally {
-          this.inFlight--;
+          wire.count--;
         }
+        if (dead()) return new Promise<HttpResponse>(() => {});
+        return response;
       },
     };
   }
 
   /** A fresh app process over the same storage and stores: the simulators pick up the tunnel they left. */
   launch(): void {
+    this.page++;
     this.vpn = new VpnServiceSimulator({ bridgePrefix: buildSettings.bridgePrefix, storage: this.storage });
     this.device = new DeviceServicesSimulator({ storage: this.storage, search: '', notifications: null, forgetLaunchInAddress: () => {} });
     const transport = new SimulatorTransport([this.vpn, this.device]);
@@ -137,7 +160,7 @@ export class SoakRig {
     SingboxBridgePlatform.setInstanceForTesting(null);
     const platform = createFakePlatform({
       transport,
-      http: this.vpn.routeHttp(this.counted(new FetchHttpClient())),
+      http: this.vpn.routeHttp(this.counted(new FetchHttpClient(), this.page)),
       preferences: this.preferences,
       credentials: this.credentials,
     });
@@ -149,7 +172,8 @@ export class SoakRig {
         configurable: true,
         value: (...args: unknown[]) => {
           const result = flow(...args);
-          if (result instanceof Promise) this.track(result, name);
+          // What a dead page still starts is no work of the app that runs now.
+          if (result instanceof Promise && this.home === home) this.track(result, name);
           return result;
         },
       });
@@ -167,8 +191,23 @@ export class SoakRig {
     this.pending.clear();
   }
 
-  reload(): void {
+  /**
+   * A page reload ends every script of the page at once: the old controller's
+   * flows must not go on driving the service. All pending timers are dropped
+   * (the new simulators re-arm theirs from storage), the old HTTP client goes
+   * dead, and channel calls made by what still runs on the old page's last
+   * microtasks reach a transport that never answers.
+   */
+  async reload(): Promise<void> {
     this.teardownApp();
+    this.page++;
+    // Dropping the timers also resets the fake clock to its start: keep the time.
+    const now = Date.now();
+    vi.clearAllTimers();
+    vi.setSystemTime(now);
+    setChannelTransport(deadTransport);
+    SingboxBridgePlatform.setInstanceForTesting(null);
+    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
     this.launch();
   }
 

@@ -119,7 +119,7 @@ type EventName =
   | 'serviceErrors';
 
 const weights: [EventName, number][] = [
-  ['tap', 30],
+  ['tap', 34],
   ['drop', 6],
   ['starve', 4],
   ['deadNodes', 4],
@@ -130,7 +130,7 @@ const weights: [EventName, number][] = [
   ['resume', 8],
   ['reload', 5],
   ['reloadTap', 3],
-  ['expire', 2],
+  ['expire', 1],
   ['extend', 3],
   ['flags', 4],
   ['idle', 8],
@@ -307,11 +307,11 @@ export async function runStatusSoak(options: SoakOptions): Promise<SoakReport> {
         describe('back to the foreground');
         return;
       case 'reload':
-        rig.reload();
+        await rig.reload();
         describe('page reloaded');
         return;
       case 'reloadTap': {
-        rig.reload();
+        await rig.reload();
         await rig.run(between(0, 400));
         const face = faceOf(rig.home);
         if (!face.enabled) {
@@ -382,7 +382,7 @@ export async function runStatusSoak(options: SoakOptions): Promise<SoakReport> {
       report.eventCounts[name] = (report.eventCounts[name] ?? 0) + 1;
       await apply(name);
       if (report.events % 1000 === 0) options.progress?.(report);
-      if (chance(0.7)) {
+      if (chance(0.65)) {
         await check();
       } else {
         // Let the next event land while this one is still in motion.
