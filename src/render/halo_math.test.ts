@@ -156,6 +156,22 @@ describe('halo gradients', () => {
   });
 });
 
+describe('halo gradient offsets', () => {
+  it('stay within 0..1 for halo radii whose reach rounds the last stop past the edge', () => {
+    // radius 94.85 at full pulse gives a circle whose last offset computed as d / reach is 1 + 2e-16
+    for (const radius of [94.85, 94.86, 94.9, 146.2, 181.28]) {
+      for (const circle of haloCircles(1, radius)) {
+        const { stops } = blurredCircleStops(circle);
+        for (const s of stops) {
+          expect(s.offset).toBeGreaterThanOrEqual(0);
+          expect(s.offset).toBeLessThanOrEqual(1);
+        }
+        expect(stops.at(-1)!.offset).toBe(1);
+      }
+    }
+  });
+});
+
 describe('haloShouldRepaint', () => {
   it.each([
     [{ pulse: 0.3, radius: 180 }, { pulse: 0.3, radius: 180 }, false],

@@ -142,7 +142,8 @@ export function blurredCircleStops(circle: HaloCircle, stops = 18): { reach: num
   if (inner > 0) out.push({ offset: 0, opacity: circle.opacity * blurredDiscProfile(0, circle.radius, circle.sigma) });
   for (let i = 0; i < stops; i++) {
     const d = inner + ((reach - inner) * i) / (stops - 1);
-    out.push({ offset: d / reach, opacity: circle.opacity * blurredDiscProfile(d, circle.radius, circle.sigma) });
+    // the last stop sits at the reach exactly: rounding must not put it past 1, which a canvas gradient refuses
+    out.push({ offset: i === stops - 1 ? 1 : d / reach, opacity: circle.opacity * blurredDiscProfile(d, circle.radius, circle.sigma) });
   }
   return { reach, stops: out };
 }
