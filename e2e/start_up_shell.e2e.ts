@@ -1,0 +1,133 @@
+// The app shell of index.html: painted before any script runs, it must put the
+// brand title, the subtitle, the loading globe and the bottom bar's frame
+// where the screens draw them once they mount, so the hand-over does not move
+// anything. Each case loads the page twice at one window size: with the
+// scripts held back (the shell alone) and normally (the screens).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { launchBrowser } from './support/browser';
+import { distDir } from './support/app_fixture';
+import { startServer, type RunningServer } from '../server/app';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  if (!existsSync(resolve(distDir, 'index.html'))) throw new Error(`no development build in ${distDir}`);
+  server = await startServer({ port: 0, dbPath: ':memory:', staticDir: distDir });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+type Box = { x: number; y: number; width: number; height: number };
+interface Placement {
+  sphere: Box;
+  title: Box;
+  subtitle: Box;
+  bar: Box;
+}
+
+/** Where the visible parts are: the shell's, or the screens' once they have mounted. */
+async function placement(page: Page, of: 'shell' | 'screens'): Promise<Placement> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  return page.evaluate((which) => {
+    const box = (el: Element | null): Box => {
+      if (!el) throw new Error('missing element');
+      const r = el.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    };
+    // the drawn text itself, after any scaling
+    const textBox = (el: Element | null): Box => {
+      if (!el) throw new Error('missing element');
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const r = range.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    };
+    if (which === 'shell') {
+      return {
+        sphere: box(document.querySelector('.shell-sphere')),
+        title: textBox(document.querySelector('.shell-title')),
+        subtitle: textBox(document.querySelector('.shell-subtitle')),
+        bar: box(document.querySelector('.shell-bar')),
+      };
+    }
+    const heading = document.querySelector('h1');
+    return {
+      sphere: box(document.querySelector('[data-testid=earth-sphere]')),
+      title: textBox(heading?.querySelector('span') ?? null),
+      subtitle: textBox(heading?.nextElementSibling?.nextElementSibling?.querySelector('span') ?? null),
+      bar: box(document.querySelector('nav[role=tablist]')),
+    };
+  }, of);
+}
+
+function expectClose(actual: Box, expected: Box, tolerance: number, what: string): void {
+  for (const k of ['x', 'y', 'width', 'height'] as const) {
+    expect(Math.abs(actual[k] - expected[k]), `${what} ${k}: shell ${actual[k]}, screens ${expected[k]}`).toBeLessThanOrEqual(tolerance);
+  }
+}
+
+describe('app shell', () => {
+  it.each([
+    [412, 915],
+    [360, 800],
+    [360, 712], // tab area 540 px high: the normal layout
+    [360, 711], // 539 px: compact
+    [360, 640],
+    [320, 568],
+    [800, 700], // wider than the phone column
+  ])('at %d × %d puts the title, the globe and the bar where the screens draw them', async (width, height) => {
+    const shellContext = await browser.newContext({ viewport: { width, height } });
+    const appContext = await browser.newContext({ viewport: { width, height } });
+    try {
+      const shellPage = await shellContext.newPage();
+      await shellPage.route(/\.js$/, (r) => r.abort());
+      await shellPage.goto(server.url);
+      const shell = await placement(shellPage, 'shell');
+
+      const appPage = await appContext.newPage();
+      await appPage.route(/earth_(surface|clouds)/, (r) => r.abort());
+      await appPage.goto(server.url);
+      await appPage.waitForSelector('[data-testid=earth-loading]');
+      expect(await appPage.locator('[data-testid=app-shell]').count()).toBe(0);
+      const screens = await placement(appPage, 'screens');
+
+      expectClose(shell.sphere, screens.sphere, 0.5, 'globe');
+      expectClose(shell.bar, screens.bar, 0.5, 'bar');
+      expectClose(shell.title, screens.title, 2, 'title');
+      expectClose(shell.subtitle, screens.subtitle, 2, 'subtitle');
+    } finally {
+      await shellContext.close();
+      await appContext.close();
+    }
+  });
+
+  it('is painted without any script, with the loading globe shaded', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    try {
+      const page = await context.newPage();
+      await page.route(/\.js$/, (r) => r.abort());
+      await page.goto(server.url);
+      await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
+      const sphere = await page.evaluate(() => {
+        const el = document.querySelector('.shell-sphere')!;
+        const s = getComputedStyle(el);
+        return { image: s.backgroundImage, radius: s.borderRadius, width: el.getBoundingClientRect().width };
+      });
+      expect(sphere.width).toBeGreaterThan(200);
+      expect(sphere.radius).toBe('50%');
+      expect(sphere.image).toMatch(/^radial-gradient\(/);
+      expect(await page.locator('.shell-title').textContent()).toBe('QUILDAR VPN');
+      expect(await page.locator('.shell-subtitle').textContent()).toBe('быстрый сервер \u2022 приватное подключение');
+    } finally {
+      await context.close();
+    }
+  });
+});
