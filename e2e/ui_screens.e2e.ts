@@ -367,6 +367,46 @@ describe('settings tab', () => {
     expect(await app.settings.diagnosticsPanel.getByRole('heading', { name: 'Логи' }).count()).toBe(0);
     await page.close();
   });
+
+  it('keeps every diagnostics label inside its 112 px column with a gap before the value, at 320 px', async () => {
+    const diagnostics = {
+      apiUrl: 'https://api.example.invalid/very/long/path/without/breaks/' + 'z'.repeat(60), accessText: 'inactive', configReceived: true,
+      configType: 'sing-box/3', vpnPermissionGranted: false, lastError: 'TimeoutException after 0:00:09.000000: Future not completed',
+      engineStatus: 'DISCONNECTED', trafficCheck: 'до=203.0.113.10 после=198.51.100.11 telegram=ok https=ok', ipBeforeVpn: '203.0.113.10',
+      ipAfterVpn: 'не проверен', problemNetworkModeEnabled: false, androidHysteria2Enabled: false, lastRecovery: 'none',
+      currentTransport: 'hysteria2', currentNode: '', deviceIdText: 'browser-3917eaa36b03ad59', authText: 'токен получен', logLines: [],
+    };
+    const { page, app } = await open({ ...ready, selectedTab: 2, diagnosticsVisible: true, diagnostics }, { width: 320, height: 640 });
+    const rows = await app.settings.diagnosticsPanel.getByRole('row').evaluateAll((els) =>
+      els.map((row) => {
+        const label = row.querySelector('[role="rowheader"]')!;
+        const cell = row.querySelector('[role="cell"]')!;
+        const lines = (el: Element) => {
+          const r = document.createRange();
+          r.selectNodeContents(el);
+          return [...r.getClientRects()].map((b) => ({ left: b.left, right: b.right }));
+        };
+        const box = label.getBoundingClientRect();
+        return { text: label.textContent ?? '', left: box.left, cellLeft: cell.getBoundingClientRect().left, labelLines: lines(label), valueLines: lines(cell), rowRight: row.getBoundingClientRect().right };
+      }),
+    );
+    expect(rows).toHaveLength(17);
+    for (const r of rows) {
+      expect(r.cellLeft, r.text).toBeCloseTo(r.left + 112, 0);
+      for (const line of r.labelLines) {
+        expect(line.left, r.text).toBeGreaterThanOrEqual(r.left - 0.5);
+        expect(line.right, r.text).toBeLessThanOrEqual(r.left + 112 - 4); // never touches or runs under the value
+      }
+      for (const line of r.valueLines) {
+        expect(line.left, r.text).toBeGreaterThanOrEqual(r.cellLeft - 0.5);
+        expect(line.right, r.text).toBeLessThanOrEqual(r.rowRight + 0.5);
+      }
+    }
+    // the longest label wraps rather than running into its value
+    const hy2 = rows.find((r) => r.text === 'Android HY2 reserve')!;
+    expect(hy2.labelLines.length).toBe(2);
+    await page.close();
+  });
 });
 
 describe('server selector sheet', () => {

@@ -202,7 +202,11 @@ export function Switch({ value, onChange, labelledBy }: { value: boolean; onChan
 export function DiagnosticRow({ label, value }: { label: string; value: string }) {
   return (
     <div role="row" style={{ display: 'flex', alignItems: 'flex-start', marginBottom: 6, width: '100%' }}>
-      <span role="rowheader" style={{ width: 112, flex: 'none', color: colors.secondaryText, fontSize: 12, fontWeight: 700, lineHeight: 1.25 }}>
+      {/* the label wraps inside its 112 px column, keeping a gap before the value; a word longer than the column breaks */}
+      <span
+        role="rowheader"
+        style={{ width: 112, flex: 'none', paddingRight: 8, color: colors.secondaryText, fontSize: 12, fontWeight: 700, lineHeight: 1.25, overflowWrap: 'anywhere' }}
+      >
         {label}
       </span>
       <span
