@@ -564,11 +564,18 @@ describe('overlays', () => {
     await page.getByTestId('dialog-scrim').click({ position: { x: 5, y: 5 } });
     await ask();
     await app.dialog('Доступ из Telegram').getByRole('button', { name: 'Отмена' }).click();
+    // Enter in the field answers as the confirming button
+    await ask();
+    await app.dialog('Доступ из Telegram').waitFor();
+    await page.keyboard.type('APP-2');
+    await page.keyboard.press('Enter');
+    await app.dialog('Доступ из Telegram').waitFor({ state: 'detached' });
     await expect.poll(results).toEqual([
       { value: 'ok', text: '  app-1 ' },
       { value: null, text: '' },
       { value: null, text: '' },
       { value: null, text: '' },
+      { value: 'ok', text: 'APP-2' },
     ]);
     await page.close();
   });

@@ -282,6 +282,15 @@ function DialogView({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
             autoComplete="off"
             autoCorrect="off"
             spellCheck={false}
+            enterKeyHint="done"
+            onKeyDown={(e) => {
+              // Enter (the keyboard's done key) answers as the last button, the confirming one, does
+              const last = spec.buttons.at(-1);
+              if (e.key === 'Enter' && !e.nativeEvent.isComposing && last) {
+                e.preventDefault();
+                dialog.resolve({ value: last.value, text: text() });
+              }
+            }}
             style={{
               width: '100%',
               background: 'transparent',
