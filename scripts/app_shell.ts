@@ -8,7 +8,9 @@
 //                           scales with the screen as the painted one does;
 //   <!--app-shell:fonts-->  @font-face rules (font-display: swap) and preloads
 //                           for the three faces the title and subtitle use,
-//                           pointing at the same files the screens load later.
+//                           pointing at the same files the screens load later,
+//                           and preloads of the other faces of the home tab, so
+//                           its texts show in their own font when it mounts.
 import type { Plugin } from 'vite';
 import { starField } from '../src/render/space_math';
 
@@ -17,6 +19,13 @@ const shellFaces: [number, 'latin' | 'cyrillic', string][] = [
   [900, 'latin', 'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD'],
   [700, 'latin', 'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD'],
   [700, 'cyrillic', 'U+0301,U+0400-045F,U+0490-0491,U+04B0-04B1,U+2116'],
+];
+
+/** Faces the home tab adds once the screens mount: [weight, subset]. */
+const homeTabFaces: [number, 'latin' | 'cyrillic'][] = [
+  [900, 'cyrillic'],
+  [500, 'cyrillic'],
+  [400, 'cyrillic'],
 ];
 
 const round = (v: number, digits: number) => Number(v.toFixed(digits));
@@ -46,8 +55,12 @@ export function appShell(): Plugin {
           const file = faceFile(files, weight, subset);
           return file ? [{ weight, range, url: `./${file}` }] : [];
         });
+        const later = homeTabFaces.flatMap(([weight, subset]) => {
+          const file = faceFile(files, weight, subset);
+          return file ? [`./${file}`] : [];
+        });
         const fonts =
-          found.map((f) => `<link rel="preload" href="${f.url}" as="font" type="font/woff2" crossorigin>`).join('\n    ') +
+          [...found.map((f) => f.url), ...later].map((url) => `<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin>`).join('\n    ') +
           (found.length
             ? `\n    <style>${found
                 .map((f) => `@font-face{font-family:'Roboto';font-style:normal;font-display:swap;font-weight:${f.weight};src:url(${JSON.stringify(f.url)}) format('woff2');unicode-range:${f.range};}`)
