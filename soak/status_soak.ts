@@ -102,6 +102,7 @@ const shapes: Pick2<ConfigShape> = ['singbox', 'singbox_text', 'links', 'base64'
 type EventName =
   | 'tap'
   | 'drop'
+  | 'systemStop'
   | 'starve'
   | 'deadNodes'
   | 'startDelay'
@@ -121,6 +122,7 @@ type EventName =
 const weights: [EventName, number][] = [
   ['tap', 34],
   ['drop', 6],
+  ['systemStop', 3],
   ['starve', 4],
   ['deadNodes', 4],
   ['startDelay', 3],
@@ -264,6 +266,13 @@ export async function runStatusSoak(options: SoakOptions): Promise<SoakReport> {
         const wasUp = vpn.state.tunnelActive;
         vpn.dropTunnel();
         describe(`tunnel dropped from outside${wasUp ? '' : ' (was not up)'}, recovers: ${recover}`);
+        return;
+      }
+      case 'systemStop': {
+        // The user stops the VPN from the system's notification or settings, whatever it is doing.
+        const before = vpn.state.status;
+        await vpn.invoke(vpn.channels.methods, 'stopVPN', undefined).catch(() => false);
+        describe(`stopped from the system while ${before}`);
         return;
       }
       case 'starve': {
