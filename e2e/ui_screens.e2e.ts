@@ -466,6 +466,33 @@ describe('server selector sheet', () => {
     await page.close();
   });
 
+  it('on a short screen the rows scroll inside the sheet, and keyboard focus never shifts the screen', async () => {
+    const { page, app } = await open({ ...ready, selectedTab: 2 }, { width: 320, height: 640 });
+    await app.settings.tile('Сервер').click();
+    const sheet = app.serverSheet;
+    await sheet.root.waitFor();
+    await page.waitForTimeout(300); // the slide-in
+    const frame = (await sheet.root.boundingBox())!;
+    expect(frame.y + frame.height).toBeLessThanOrEqual(640.5);
+    expect(frame.height).toBeLessThanOrEqual(640 * (9 / 16) + 0.5);
+    const brandBefore = (await page.getByText('QUILDAR VPN', { exact: true }).first().boundingBox())!;
+    const rows = await sheet.rows.count();
+    for (let i = 0; i < rows; i++) await page.keyboard.press('Tab');
+    const last = sheet.rows.last();
+    expect(await last.evaluate((el) => el === document.activeElement)).toBe(true);
+    const lastBox = (await last.boundingBox())!;
+    expect(lastBox.height).toBeCloseTo(68, 0);
+    expect(lastBox.y + lastBox.height).toBeLessThanOrEqual(frame.y + frame.height + 0.5); // scrolled into the sheet
+    expect(lastBox.y).toBeGreaterThanOrEqual(frame.y);
+    // the screen behind did not move
+    expect((await page.getByText('QUILDAR VPN', { exact: true }).first().boundingBox())!.y).toBeCloseTo(brandBefore.y, 0);
+    expect(await page.evaluate(() => [document.querySelector('.q-root')!.scrollTop, document.querySelector('.q-phone')!.scrollTop])).toEqual([0, 0]);
+    await last.press('Enter');
+    await sheet.root.waitFor({ state: 'detached' });
+    expect(await field(page, 'selectedServer')).toBe('DE');
+    await page.close();
+  });
+
   it('choosing the selected server again closes the sheet and saves again', async () => {
     const { page, app } = await open({ ...ready, selectedTab: 2, selectedServer: 'SE' });
     await app.settings.tile('Сервер').click();

@@ -60,6 +60,8 @@ export function ServerSelectorSheet({ selectedCode, servers, onRefresh, onSelect
         padding: '18px calc(18px + env(safe-area-inset-right, 0px)) calc(16px + env(safe-area-inset-bottom, 0px)) calc(18px + env(safe-area-inset-left, 0px))',
         display: 'flex',
         flexDirection: 'column',
+        // may shrink below its content inside the sheet's height limit: the rows then scroll
+        minHeight: 0,
         maxHeight: '100%',
       }}
     >
@@ -84,7 +86,10 @@ export function ServerSelectorSheet({ selectedCode, servers, onRefresh, onSelect
         </div>
       </div>
       <div style={{ height: 14, flex: 'none' }} />
-      <div role="radiogroup" aria-labelledby="q-sheet-title" className="q-scroll" style={{ overflowY: 'auto', minHeight: 0, flex: '0 1 auto' }}>
+      <div role="radiogroup" aria-labelledby="q-sheet-title" className="q-scroll"
+        // 3 px of room (given back by the margin) so the focus ring of a row is not cut off by the scroll box
+        style={{ overflowY: 'auto', minHeight: 0, flex: '0 1 auto', padding: 3, margin: -3 }}
+      >
         {servers.map((server, i) => (
           <ServerChoiceRow key={`${i}:${server.code}`} server={server} selected={server.code === selectedCode} onTap={() => onSelect(server)} />
         ))}
