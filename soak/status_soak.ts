@@ -66,6 +66,8 @@ export interface SoakFinding {
   face: Face;
   fields: Record<string, unknown>;
   busyWith: string[];
+  /** The newest lines of the app's connection log. */
+  log: string[];
   trail: string[];
 }
 
@@ -197,6 +199,7 @@ export async function runStatusSoak(options: SoakOptions): Promise<SoakReport> {
         lastError: h.lastError,
       },
       busyWith: rig.busyWith,
+      log: h.vpnLog.slice(0, 8),
       trail: [...trail],
     };
   };
@@ -424,6 +427,7 @@ export function formatReport(report: SoakReport, wallMs: number): string {
     lines.push(`  ${label} after event #${f.event}: tunnel ${f.tunnelUp ? 'up' : 'down'} (${f.simStatus}), screen "${f.face.title}" / ${f.face.button}`);
     lines.push(`    fields ${JSON.stringify(f.fields)}`);
     if (f.busyWith.length > 0) lines.push(`    still running: ${f.busyWith.join(', ')}`);
+    for (const l of f.log) lines.push(`    log: ${l}`);
     for (const t of f.trail) lines.push(`      ${t}`);
   };
   for (const f of report.firstMismatches) describeFinding('MISMATCH', f);
