@@ -5,21 +5,25 @@ import { escapeHtml as e } from './http_io';
 const STYLE = `
   :root { color-scheme: dark; }
   body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center;
-         background: radial-gradient(circle at 50% 20%, #1d2a52, #070a16 70%); color: #eef2ff;
+         background: radial-gradient(circle at 50% 18%, #2a0d3f, #07000c 62%, #000 100%); color: #fff;
          font-family: Roboto, "Segoe UI", Arial, sans-serif; }
-  main { width: min(420px, 92vw); padding: 28px; border-radius: 22px; background: rgba(18, 26, 52, .92);
-         border: 1px solid rgba(120, 150, 255, .25); box-shadow: 0 18px 60px rgba(0, 0, 0, .45); }
-  h1 { font-size: 22px; margin: 0 0 6px; }
-  p { color: #b8c3e6; line-height: 1.45; }
-  .sum { font-size: 34px; font-weight: 700; margin: 18px 0; }
-  .code { font: 700 30px/1.2 ui-monospace, Menlo, Consolas, monospace; letter-spacing: 2px; margin: 18px 0;
-          padding: 14px; border-radius: 14px; background: #0b1230; text-align: center; user-select: all; }
-  button, .btn { display: block; width: 100%; box-sizing: border-box; padding: 15px; border: 0; border-radius: 14px;
-         background: linear-gradient(90deg, #3f7cff, #7b5cff); color: white; font-size: 17px; font-weight: 600;
-         cursor: pointer; text-align: center; text-decoration: none; }
-  .ok { color: #5ee0a0; }
-  .muted { font-size: 13px; color: #8390b8; }
-  ul { padding-left: 20px; color: #b8c3e6; }
+  main { width: min(420px, 92vw); box-sizing: border-box; padding: 26px 24px; border-radius: 18px; background: rgba(255, 255, 255, .055);
+         border: 1px solid rgba(255, 255, 255, .12); box-shadow: 0 0 42px rgba(0, 229, 255, .12); }
+  h1 { font-size: 22px; font-weight: 900; margin: 0 0 6px; color: #ff2bf7; text-shadow: 0 0 22px rgba(255, 0, 245, .6); }
+  p { color: rgba(255, 255, 255, .75); line-height: 1.45; }
+  .sum { font-size: 34px; font-weight: 900; margin: 18px 0; color: #94f5ff; }
+  .code { font: 700 28px/1.2 ui-monospace, Menlo, Consolas, monospace; letter-spacing: 2px; margin: 18px 0 10px;
+          padding: 14px; border-radius: 12px; background: #000; border: 1px solid rgba(0, 229, 255, .5); color: #94f5ff;
+          text-align: center; user-select: all; overflow-wrap: anywhere; }
+  button, .btn { display: block; width: 100%; box-sizing: border-box; padding: 15px; margin-top: 10px; border: 0; border-radius: 12px;
+         background: linear-gradient(90deg, #ff00b8, #ff2bf7, #00e5ff); color: #000; font-size: 17px; font-weight: 900;
+         cursor: pointer; text-align: center; text-decoration: none; font-family: inherit; }
+  .btn.quiet { background: rgba(255, 255, 255, .06); border: 1px solid rgba(255, 255, 255, .13); color: #fff; font-weight: 700; }
+  button:focus-visible, .btn:focus-visible, a:focus-visible { outline: 2px solid #00e5ff; outline-offset: 2px; }
+  a { color: #94f5ff; }
+  .ok { color: #00e5ff; text-shadow: 0 0 20px rgba(0, 229, 255, .55); }
+  .muted { font-size: 13px; color: rgba(255, 255, 255, .55); }
+  ul { padding-left: 20px; color: rgba(255, 255, 255, .75); }
 `;
 
 function page(title: string, body: string): string {
@@ -55,7 +59,9 @@ export function paymentDonePage(p: PaymentView, justPaid: boolean): string {
   return page(
     'Оплата прошла',
     `<h1 class="ok">${justPaid ? 'Оплата прошла успешно' : 'Платёж уже оплачен'}</h1>
-<p>Тариф «${e(p.tariffTitle)}» на ${p.days} дн. подключён. Вернитесь в приложение Quildar VPN: доступ обновится автоматически.</p>`,
+<p>Тариф «${e(p.tariffTitle)}» на ${p.days} дн. подключён. Вернитесь в приложение Quildar VPN: доступ обновится автоматически.</p>
+<button type="button" class="btn quiet" onclick="window.close()">Закрыть страницу</button>
+<p class="muted">Если страница не закрылась, переключитесь на вкладку или окно приложения.</p>`,
   );
 }
 
@@ -68,8 +74,9 @@ export function telegramCodePage(code: string, days: number, unlimited: boolean)
   return page(
     'Quildar VPN bot',
     `<h1>Quildar VPN bot</h1>
-<p>Ваш одноразовый код (${e(what)}). Откройте приложение: Настройки → «Доступ из Telegram» и введите код.</p>
-<div class="code">${e(code)}</div>
+<p>Ваш одноразовый код (${e(what)}). В приложении откройте «Настройки» → «У меня уже есть доступ в Telegram» → «Ввести код» и введите его.</p>
+<div class="code" id="code">${e(code)}</div>
+<button type="button" class="btn quiet" onclick="navigator.clipboard.writeText(document.getElementById('code').textContent).then(() => { this.textContent = 'Код скопирован'; }, () => { this.textContent = 'Выделите код и скопируйте вручную'; })">Скопировать код</button>
 <a class="btn" href="/telegram">Получить новый код</a>
 <p class="muted">Код действует один раз.</p>`,
   );
@@ -82,7 +89,8 @@ export function downloadPage(version: string, build: number, notes: string[]): s
     `<h1>Quildar VPN для Android</h1>
 <p>Версия ${e(version)} (сборка ${build}).</p>${list}
 <a class="btn" href="/download/quildar-vpn-${encodeURIComponent(version)}.apk">Скачать APK</a>
-<p class="muted">Разрешите установку из этого источника, если Android попросит.</p>`,
+<p class="muted">Разрешите установку из этого источника, если Android попросит.</p>
+<p class="muted">Это страница сервера разработки: файла APK на нём нет, ссылка показывает только, куда ведёт кнопка.</p>`,
   );
 }
 

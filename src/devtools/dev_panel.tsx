@@ -17,12 +17,13 @@ function sim(): SimVpn | null {
   return (window as unknown as { quildarSim?: { vpn?: SimVpn | null } }).quildarSim?.vpn ?? null;
 }
 
-async function control(path: string, body: unknown): Promise<string> {
+/** Posts to the backend's control interface; answers `done` (or the issued code) or the error. */
+async function control(path: string, body: unknown, done: string): Promise<string> {
   try {
     const res = await fetch(`/__control/${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
     const json = (await res.json()) as { ok?: boolean; error?: string; code?: string };
     if (!json.ok) return `ошибка: ${json.error ?? res.status}`;
-    return json.code ? `код: ${json.code}` : 'готово';
+    return json.code ? `код: ${json.code} (${done})` : done;
   } catch (e) {
     return `ошибка: ${String(e)}`;
   }
@@ -62,14 +63,27 @@ function DevPanel() {
     return () => clearInterval(t);
   }, [open]);
   const vpn = sim();
-  const say = (p: Promise<string> | string) => void Promise.resolve(p).then(setNote);
+  // each note carries its time, so pressing the same button twice visibly answers twice
+  const stamp = (text: string) => `${new Date().toLocaleTimeString('ru-RU')} ${text}`;
+  const say = (p: Promise<string> | string) => void Promise.resolve(p).then((t) => setNote(stamp(t)));
   const scenario = (change: Record<string, unknown>, text: string) => {
     vpn?.setScenario(change);
-    setNote(text);
+    say(text);
   };
-  const fail = (path: string, mode: string) => say(control('fail', { path, mode }));
+  const fail = (path: string, mode: string, text: string, extra: Record<string, unknown> = {}) =>
+    say(control('fail', { path, mode, ...extra }, text));
+  const later = 'приложение узнает при следующей синхронизации: нажмите «Подключить» или «Перезагрузить»';
   return (
-    <div style={box} data-devtools="">
+    <div
+      style={box}
+      data-devtools=""
+      onKeyDown={(e) => {
+        if (e.key === 'Escape' && open) {
+          e.stopPropagation();
+          setOpen(false);
+        }
+      }}
+    >
       <button
         type="button"
         style={{ ...btn, background: 'rgba(40,40,50,0.7)', opacity: open ? 1 : 0.55, padding: '2px 6px', fontSize: 11 }}
@@ -86,37 +100,37 @@ function DevPanel() {
             {vpn?.state.node ? <div>Узел: {vpn.state.node}</div> : null}
           </div>
           <Section title="Симулятор VPN">
-            <B label="Обычный" onClick={() => scenario({ failNodes: [], dropAfterSeconds: null, starve: 'none', errors: false, missingMethods: [] }, 'сценарий сброшен')} />
-            <B label="Первый узел не встаёт" onClick={() => scenario({ failNodes: ['Finland'] }, 'узлы Finland не поднимаются')} />
-            <B label="Обрыв через 20 с" onClick={() => scenario({ dropAfterSeconds: 20 }, 'туннель оборвётся через 20 с')} />
-            <B label="Голодный туннель" onClick={() => scenario({ starve: 'reality' }, 'reality-узлы не пропускают трафик')} />
-            <B label="Ошибки сервиса" onClick={() => scenario({ errors: true }, 'методы отвечают ошибкой')} />
-            <B label="Оборвать сейчас" onClick={() => { vpn?.dropTunnel(); setNote('туннель оборван'); }} />
+            <B label="Обычный" onClick={() => scenario({ failNodes: [], dropAfterSeconds: null, starve: 'none', errors: false, missingMethods: [] }, 'сценарий сброшен: узлы поднимаются и пропускают трафик')} />
+            <B label="Первый узел не встаёт" onClick={() => scenario({ failNodes: ['Finland'] }, 'узлы Finland не поднимаются: подключение перейдёт к следующему')} />
+            <B label="Обрыв через 20 с" onClick={() => scenario({ dropAfterSeconds: 20 }, 'следующий туннель оборвётся через 20 с после подъёма')} />
+            <B label="Голодный туннель" onClick={() => scenario({ starve: 'reality' }, 'reality-узлы поднимаются, но не пропускают трафик')} />
+            <B label="Ошибки сервиса" onClick={() => scenario({ errors: true }, 'методы VPN-сервиса отвечают ошибкой')} />
+            <B label="Оборвать сейчас" onClick={() => { vpn?.dropTunnel(); say(vpn ? 'туннель оборван' : 'нет симулятора'); }} />
           </Section>
           <Section title="Бэкенд: доступ и флаги">
-            <B label="Истечь доступ" onClick={() => say(control('access', { action: 'expire', all: true }))} />
-            <B label="+30 дней" onClick={() => say(control('access', { action: 'extend', days: 30, all: true }))} />
-            <B label="Код Telegram" onClick={() => say(control('telegram-code', { days: 30 }))} />
-            <B label="Проблемная сеть вкл" onClick={() => say(control('flags', { problem_network_mode_enabled: true, android_hysteria2_enabled: true }))} />
-            <B label="выкл" onClick={() => say(control('flags', { problem_network_mode_enabled: false, android_hysteria2_enabled: false }))} />
-            <B label="Новая версия" onClick={() => say(control('manifest', { mirror: 'all', manifest: { version: '1.0.15', build: 16, size_bytes: 31457280, download_page: location.origin + '/download', notes: ['Быстрее подключение'] } }))} />
+            <B label="Истечь доступ" onClick={() => say(control('access', { action: 'expire', all: true }, `доступ истёк; ${later}`))} />
+            <B label="+30 дней" onClick={() => say(control('access', { action: 'extend', days: 30, all: true }, `доступ продлён на 30 дней; ${later}`))} />
+            <B label="Код Telegram" onClick={() => say(control('telegram-code', { days: 30 }, '30 дней; введите его: Настройки → «Ввести код»'))} />
+            <B label="Проблемная сеть вкл" onClick={() => say(control('flags', { problem_network_mode_enabled: true, android_hysteria2_enabled: true }, 'режим проблемной сети и HY2-резерв включены; действуют после «Перезагрузить»'))} />
+            <B label="Проблемная сеть выкл" onClick={() => say(control('flags', { problem_network_mode_enabled: false, android_hysteria2_enabled: false }, 'режим проблемной сети и HY2-резерв выключены; действуют после «Перезагрузить»'))} />
+            <B label="Новая версия" onClick={() => say(control('manifest', { mirror: 'all', manifest: { version: '1.0.15', build: 16, size_bytes: 31457280, download_page: location.origin + '/download', notes: ['Быстрее подключение'] } }, 'зеркала предлагают 1.0.15+16: Настройки → «Обновить приложение»'))} />
           </Section>
           <Section title="Бэкенд: сбои API">
-            <B label="Тайм-аут" onClick={() => fail('/api/app/*', 'timeout')} />
-            <B label="502" onClick={() => fail('/api/app/*', 'status')} />
-            <B label="HTML" onClick={() => fail('/api/app/*', 'html')} />
-            <B label="Снять сбои" onClick={() => say(control('fail/clear', {}))} />
+            <B label="Тайм-аут" onClick={() => fail('/api/app/*', 'timeout', 'запросы к API не отвечают (приложение ждёт 9 с)')} />
+            <B label="502" onClick={() => fail('/api/app/*', 'status', 'API отвечает 502', { status: 502 })} />
+            <B label="HTML" onClick={() => fail('/api/app/*', 'html', 'API отвечает HTML-страницей')} />
+            <B label="Снять сбои" onClick={() => say(control('fail/clear', {}, 'сбои API сняты'))} />
           </Section>
           <Section title="Данные">
             <B label="Сбросить всё" onClick={() => {
               vpn?.reset();
               localStorage.clear();
               indexedDB.deleteDatabase('quildar-secure');
-              void control('reset', {}).then(() => location.reload());
+              void control('reset', {}, '').then(() => location.reload());
             }} />
             <B label="Перезагрузить" onClick={() => location.reload()} />
           </Section>
-          {note && <div aria-live="polite" style={{ color: '#fc6' }}>{note}</div>}
+          {note && <div aria-live="polite" style={{ color: '#fc6', userSelect: 'text' }}>{note}</div>}
         </div>
       )}
     </div>
