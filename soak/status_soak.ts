@@ -97,6 +97,10 @@ const failPaths: Pick2<string> = [
   '/api/app/connection-event',
   '/api/app/vpn/hysteria2-config',
   '/api/app/remote-config',
+  // the probes the traffic checks run through the tunnel
+  '/probe/*',
+  '/probe/ip-a/',
+  '/probe/cdn/cdn-cgi/trace',
 ];
 const nodeParts: Pick2<string> = ['Finland', 'Germany', 'Sweden', 'HY2'];
 const shapes: Pick2<ConfigShape> = ['singbox', 'singbox_text', 'links', 'base64', 'subscription', 'json', 'none'];
@@ -358,8 +362,10 @@ export async function runStatusSoak(options: SoakOptions): Promise<SoakReport> {
       }
       case 'configShape': {
         const shape = chance(0.5) ? 'singbox' : pick(shapes);
+        const reserve = pick(['json', 'json', 'links', 'mixed'] as const);
         await control.setConfigShape(shape);
-        describe(`configuration shape ${shape}`);
+        await control.setReserveFormat(reserve);
+        describe(`configuration shape ${shape}, reserve as ${reserve}`);
         return;
       }
       case 'serviceErrors':
