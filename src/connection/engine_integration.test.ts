@@ -6,7 +6,7 @@ import { TarnixVpnEngine } from '../engine/vpn_engine_singbox';
 import { TarnixVpnState } from '../engine/vpn_status';
 import { FakeVpnTransport } from '../engine/test_support/fake_vpn_transport';
 import { buildSettings } from '../platform/build_settings';
-import { setChannelTransport } from '../platform/channels';
+import { PlatformException, setChannelTransport } from '../platform/channels';
 import { ConnectionHarness, directIp, tunnelIp } from './test_support/harness';
 
 let h: ConnectionHarness;
@@ -83,6 +83,21 @@ describe('connect and disconnect over the engine', () => {
     expect(h.home.tunnelActive).toBe(true);
     expect(h.home.vpnState).not.toBe(TarnixVpnState.disconnected);
     expect(h.events().at(-1)).toMatchObject({ event_type: 'DISCONNECT', result: 'failed' });
+  });
+
+  it('a service that starts failing every call during a connect leaves neither a stuck disconnect nor a denied tunnel', async () => {
+    const done = h.home.toggleVpn();
+    // The service brings the tunnel up at 700 ms; from 900 ms on it answers nothing but errors.
+    await vi.advanceTimersByTimeAsync(900);
+    const failure = { error: new PlatformException('SIM_SERVICE_ERROR', 'Simulated VPN service failure') };
+    for (const method of ['getVPNStatus', 'getVpnStateSnapshot', 'stopVPN'] as const) native.setDefault(method, failure);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await done;
+    expect(state).toBe('STARTED');
+    expect(h.snacks().at(-1)).toMatch(/^Ошибка подключения: PlatformException\(SIM_SERVICE_ERROR/);
+    // The stop was refused: the tunnel runs on, and the screen must offer to disconnect it.
+    expect(h.home.vpnDisconnecting).toBe(false);
+    expect(h.fields()).toMatchObject({ vpnState: TarnixVpnState.connected, tunnelActive: true, connecting: false });
   });
 
   it('follows a tunnel dropped from outside', async () => {
