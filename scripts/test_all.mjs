@@ -2,17 +2,23 @@
 // integration tests, then the browser tests against a fresh development build
 // in real headless Chromium. Stops at the first failing step.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const node = process.execPath;
+const resultsDir = 'test-results';
+mkdirSync(resultsDir, { recursive: true });
+/** Vitest arguments that also write a JSON summary of the step. */
+function report(name) {
+  return ['--reporter=default', '--reporter=json', `--outputFile.json=${join(resultsDir, `${name}.json`)}`];
+}
 const steps = [
   ['type check (app)', node, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.app.json', '--noEmit']],
   ['type check (node code and tests)', node, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.node.json', '--noEmit']],
   ['lint', node, ['node_modules/eslint/bin/eslint.js', '.', '--max-warnings=0']],
-  ['unit and integration tests', node, ['node_modules/vitest/vitest.mjs', 'run']],
+  ['unit and integration tests', node, ['node_modules/vitest/vitest.mjs', 'run', ...report('unit')]],
   ['development build for the browser tests', node, ['node_modules/vite/bin/vite.js', 'build', '--mode', 'devbackend', '--outDir', 'dist-dev', '--logLevel', 'warn']],
-  ['browser tests (headless Chromium)', node, ['node_modules/vitest/vitest.mjs', 'run', '-c', 'vitest.e2e.config.ts', '--passWithNoTests']],
+  ['browser tests (headless Chromium)', node, ['node_modules/vitest/vitest.mjs', 'run', '-c', 'vitest.e2e.config.ts', ...report('browser')]],
 ];
 
 function chromiumPresent() {
@@ -38,4 +44,16 @@ for (const [title, cmd, args] of steps) {
   }
   console.log(`--- ${title}: ok in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 }
+let passed = 0;
+let failed = 0;
+for (const name of ['unit', 'browser']) {
+  const summary = JSON.parse(readFileSync(join(resultsDir, `${name}.json`), 'utf8'));
+  passed += summary.numPassedTests;
+  failed += summary.numFailedTests;
+}
 console.log(`\nAll test steps passed in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+console.log(`tests: ${passed} passed, ${failed} failed`);
+if (passed === 0) {
+  console.error('FAIL: no test ran');
+  process.exit(1);
+}
