@@ -1,10 +1,93 @@
-import { defineConfig } from 'vite';
-import { appShell } from './scripts/app_shell';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, runnerImport, type Plugin } from 'vite';
+import type { starField as StarField } from './src/render/space_math';
 
 // The development backend answers these paths; `npm run dev` proxies them so
 // the app and the backend share one origin (no cross-origin requests).
 const backend = process.env.QUILDAR_BACKEND ?? 'http://127.0.0.1:8787';
 const proxied = ['/api', '/app', '/download', '/probe', '/mirror', '/pay', '/sub', '/telegram', '/__control'];
+
+// The app shell that index.html paints before any script runs.
+//
+// index.html carries the shell's markup and styles (black screen, the brand
+// title and subtitle, the backdrop gradient and the loading globe at the size
+// the home tab gives it). This plugin fills in what only the build knows:
+//   <!--app-shell:stars-->  the star field of the backdrop, as an SVG whose
+//                           circles sit at proportional positions, so it
+//                           scales with the screen as the painted one does;
+//   <!--app-shell:fonts-->  @font-face rules (font-display: swap) and preloads
+//                           for the three faces the title and subtitle use,
+//                           pointing at the same files the screens load later,
+//                           and preloads of the other faces of the home tab, so
+//                           its texts show in their own font when it mounts.
+
+// The star field comes from the painter's own module, loaded through Vite's
+// module runner when the page is built (the config itself stays free of app
+// sources, so it loads as plain TypeScript).
+const spaceMath = fileURLToPath(new URL('./src/render/space_math.ts', import.meta.url));
+
+async function loadStarField(): Promise<typeof StarField> {
+  const { module } = await runnerImport<{ starField: typeof StarField }>(spaceMath, { configFile: false, logLevel: 'error' });
+  return module.starField;
+}
+
+/** The faces the shell's text needs: [weight, subset, unicode range]. */
+const shellFaces: [number, 'latin' | 'cyrillic', string][] = [
+  [900, 'latin', 'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD'],
+  [700, 'latin', 'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD'],
+  [700, 'cyrillic', 'U+0301,U+0400-045F,U+0490-0491,U+04B0-04B1,U+2116'],
+];
+
+/** Faces the home tab adds once the screens mount: [weight, subset]. */
+const homeTabFaces: [number, 'latin' | 'cyrillic'][] = [
+  [900, 'cyrillic'],
+  [500, 'cyrillic'],
+  [400, 'cyrillic'],
+];
+
+const round = (v: number, digits: number) => Number(v.toFixed(digits));
+
+/** The star field as SVG circles in percent of the area (radii in CSS pixels, as painted). */
+function starFieldSvg(starField: typeof StarField): string {
+  const circles = starField(100, 100)
+    .map((s) => `<circle cx="${round(s.x, 3)}%" cy="${round(s.y, 3)}%" r="${round(s.radius, 3)}" fill-opacity="${round(s.opacity, 3)}"/>`)
+    .join('');
+  return `<svg class="shell-stars" aria-hidden="true" xmlns="http://www.w3.org/2000/svg" fill="#fff">${circles}</svg>`;
+}
+
+/** The emitted file of one Roboto face, found by the name fontsource gives it. */
+function faceFile(files: string[], weight: number, subset: string): string | undefined {
+  const stem = `roboto-${subset}-${weight}-normal`;
+  return files.find((f) => f.endsWith('.woff2') && f.split('/').pop()!.startsWith(`${stem}-`)) ?? files.find((f) => f.endsWith(`/${stem}.woff2`));
+}
+
+function appShell(): Plugin {
+  return {
+    name: 'quildar-app-shell',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html, ctx) {
+        const files = ctx.bundle ? Object.keys(ctx.bundle) : [];
+        const found = shellFaces.flatMap(([weight, subset, range]) => {
+          const file = faceFile(files, weight, subset);
+          return file ? [{ weight, range, url: `./${file}` }] : [];
+        });
+        const later = homeTabFaces.flatMap(([weight, subset]) => {
+          const file = faceFile(files, weight, subset);
+          return file ? [`./${file}`] : [];
+        });
+        const fonts =
+          [...found.map((f) => f.url), ...later].map((url) => `<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin>`).join('\n    ') +
+          (found.length
+            ? `\n    <style>${found
+                .map((f) => `@font-face{font-family:'Roboto';font-style:normal;font-display:swap;font-weight:${f.weight};src:url(${JSON.stringify(f.url)}) format('woff2');unicode-range:${f.range};}`)
+                .join('')}</style>`
+            : '');
+        return html.replace('<!--app-shell:fonts-->', fonts).replace('<!--app-shell:stars-->', starFieldSvg(await loadStarField()));
+      },
+    },
+  };
+}
 
 export default defineConfig({
   base: './',
