@@ -583,6 +583,8 @@ describe('overlays', () => {
     await dialog.waitFor();
     expect(await page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('APP-1234-5678');
     expect(await dialog.getByRole('textbox').getAttribute('autocapitalize')).toBe('characters');
+    // the field is named by what it is for, not by the example code
+    expect(await dialog.getByRole('textbox', { name: 'Доступ из Telegram' }).count()).toBe(1);
     await page.keyboard.type('  app-1 ');
     await dialog.getByRole('button', { name: 'Подключить' }).click();
     await ask();

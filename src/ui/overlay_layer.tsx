@@ -275,7 +275,8 @@ function DialogView({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
             ref={field}
             className="q-field"
             type="text"
-            aria-label={spec.textField.hint}
+            // named by the dialog's title; the hint is only an example of what to type
+            aria-labelledby={titleId}
             placeholder={spec.textField.hint}
             defaultValue={spec.textField.initialValue ?? ''}
             autoCapitalize={spec.textField.capitalization === 'characters' ? 'characters' : spec.textField.capitalization ?? 'none'}
