@@ -609,6 +609,19 @@ describe('overlays', () => {
     await page.close();
   });
 
+  it('wraps a long unbroken error text inside the snack and a dialog line at 320 px', async () => {
+    const { page, app } = await open(ready, { width: 320, height: 640 });
+    const token = 'http://127.0.0.1:8095/api/app/vpn/config?' + 'x'.repeat(160);
+    await page.evaluate((t) => (window as any).uiHarness.snack(`VPN-ссылка пока недоступна: ${t}`), token);
+    const snackFits = await app.snack.evaluate((el) => el.scrollWidth <= el.clientWidth && el.getBoundingClientRect().right <= window.innerWidth);
+    expect(snackFits).toBe(true);
+    await page.evaluate((t) => { void (window as any).uiHarness.dialog({ title: 'Доступна новая версия Quildar VPN', lines: [`• ${t}`], buttons: [{ label: 'Напомнить позже', value: false }] }); }, token);
+    const dialog = app.dialog('Доступна новая версия Quildar VPN');
+    await dialog.waitFor();
+    expect(await dialog.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await page.close();
+  });
+
   it('a new snack replaces the one on screen at once; it is dark violet', async () => {
     const { page, app } = await open(ready);
     await page.evaluate(() => { (window as any).uiHarness.snack('первое'); (window as any).uiHarness.snack('второе'); });

@@ -266,7 +266,7 @@ function DialogView({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
           {spec.title}
         </h2>
         {(spec.lines ?? []).map((line, i) => (
-          <p key={i} style={{ margin: '0 0 6px', color: dialogColors.text, fontSize: 14, lineHeight: '20px', fontWeight: 400, ...lineStyle(line) }}>
+          <p key={i} style={{ margin: '0 0 6px', color: dialogColors.text, fontSize: 14, lineHeight: '20px', fontWeight: 400, overflowWrap: 'anywhere', ...lineStyle(line) }}>
             {line}
           </p>
         ))}
@@ -351,6 +351,8 @@ function Snack({ text }: { text: string }) {
         boxShadow: '0 3px 8px rgba(0, 0, 0, 0.5)',
         animation: 'q-snack-in 180ms ease-out',
         pointerEvents: 'none',
+        // an error text may hold an address or a token with no break in it
+        overflowWrap: 'anywhere',
       }}
     >
       {text}
