@@ -9,7 +9,7 @@ import { TarnixVpnEngine } from '../engine/vpn_engine_singbox';
 import type { VpnEngineStatus } from '../engine/vpn_status';
 import { MemoryStorage } from './test_support/memory_storage';
 import { SimulatorTransport } from './transport';
-import { VpnServiceSimulator, reconnectDelayMs, stallNoticeMs, tunnelHeader } from './vpn_service';
+import { VpnServiceSimulator, reconnectDelayMs, stallNoticeMs, startGiveUpMs, tunnelHeader } from './vpn_service';
 
 const prefix = buildSettings.bridgePrefix;
 const methods = `${prefix}/methods`;
@@ -233,6 +233,67 @@ describe('scenarios', () => {
     await vi.advanceTimersByTimeAsync(900);
     expect(sim.state).toMatchObject({ status: 'STARTED', node: 'NL 2' });
     engine.dispose();
+  });
+
+  describe('a start that cannot complete ends', () => {
+    const failedLine = `start on Germany 1 failed: no tunnel after ${startGiveUpMs / 1000} s; tunnel stopped`;
+
+    it('as STOPPED with start_failed and a native log line once it has run the give-up time', async () => {
+      const sim = newSim();
+      sim.setScenario({ failNodes: ['germany'] });
+      const status = watch(sim, '/status_events');
+      const log = watch(sim, '/log_events');
+      await startOn(sim, 'Germany 1');
+      await vi.advanceTimersByTimeAsync(startGiveUpMs - 1);
+      expect(sim.state.status).toBe('STARTING');
+      expect(status).toEqual([{ status: 'STARTING' }]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(status).toEqual([{ status: 'STARTING' }, { status: 'STOPPED' }]);
+      expect(sim.state).toEqual({ status: 'STOPPED', tunnelActive: false, node: null, since: null });
+      expect(await call(sim, 'getVpnStateSnapshot')).toEqual({ status: 'STOPPED', tunnelActive: false });
+      expect(sim.diagnostics.map((d) => [d.event, d.reason, d.server])).toEqual([
+        ['start', 'user', 'Germany 1'],
+        ['start_stalled', 'node does not answer', 'Germany 1'],
+        ['start_failed', `no tunnel after ${startGiveUpMs / 1000} s`, 'Germany 1'],
+      ]);
+      expect(log).toContainEqual(expect.objectContaining({ level: 'error', message: failedLine }));
+      // Nothing of the failed start is left to fire later.
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(status).toHaveLength(2);
+    });
+
+    it('counted from its beginning, when a reload interrupted it', async () => {
+      const first = newSim();
+      first.setScenario({ failNodes: ['germany'] });
+      await startOn(first, 'Germany 1');
+      await vi.advanceTimersByTimeAsync(25_000);
+      first.dispose();
+
+      const second = newSim();
+      expect(second.state.status).toBe('STARTING');
+      const status = watch(second, '/status_events');
+      await vi.advanceTimersByTimeAsync(startGiveUpMs - 25_000 - 1);
+      expect(status).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(status).toEqual([{ status: 'STOPPED' }]);
+      expect(second.diagnostics.at(-1)).toMatchObject({ event: 'start_failed', server: 'Germany 1' });
+      expect(second.nativeLog.at(-1)).toMatchObject({ level: 'error', message: failedLine });
+    });
+
+    it.each<[string, () => Promise<void>, string]>([
+      ['a start that came up in time', async () => {}, 'STARTED'],
+      ['a start the app stopped', async () => void (await call(sims[0]!, 'stopVPN')), 'STOPPED'],
+    ])('but never touches %s', async (_name, meanwhile, settled) => {
+      const sim = newSim();
+      sim.setScenario({ startDelayMs: 30_000 });
+      const status = watch(sim, '/status_events');
+      await startOn(sim);
+      await meanwhile();
+      await vi.advanceTimersByTimeAsync(startGiveUpMs + 60_000);
+      expect(sim.state.status).toBe(settled);
+      expect(status.at(-1)).toEqual({ status: settled });
+      expect(sim.diagnostics.map((d) => d.event)).not.toContain('start_failed');
+    });
   });
 
   it.each([

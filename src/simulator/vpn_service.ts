@@ -25,7 +25,7 @@ import { checkSingboxConfig, type ConfigSummary } from './singbox_config_check';
 export type StarveMode = 'none' | 'all' | 'reality';
 
 export interface VpnScenario {
-  /** Node-name substrings (case-insensitive) of nodes that never come up. */
+  /** Node-name substrings (case-insensitive) of nodes that never come up (their start is given up after startGiveUpMs). */
   failNodes: string[];
   /** The tunnel drops this many seconds after it came up; null never. */
   dropAfterSeconds: number | null;
@@ -73,6 +73,14 @@ export const tunnelHeader = 'X-Quildar-Sim-Tunnel';
 export const stopDelayMs = 300;
 export const reconnectDelayMs = 3000;
 export const stallNoticeMs = 10_000;
+/**
+ * A start that has not brought the tunnel up this long after startVPN is given
+ * up: the service stops and records start_failed. Longer than the app's own
+ * 35 s wait for a confirmation, so the app's attempts end a start first; a
+ * start that nobody waits for any more (the page that asked for it reloaded)
+ * still ends.
+ */
+export const startGiveUpMs = 40_000;
 const maxDiagnostics = 100;
 const maxLogLines = 200;
 const storageKey = 'quildar.sim.vpn.v1';
@@ -147,6 +155,7 @@ export class VpnServiceSimulator implements SimulatedNative {
   private pendingTimer: ReturnType<typeof setTimeout> | null = null;
   private stallTimer: ReturnType<typeof setTimeout> | null = null;
   private dropTimer: ReturnType<typeof setTimeout> | null = null;
+  private giveUpTimer: ReturnType<typeof setTimeout> | null = null;
   private trafficTimer: ReturnType<typeof setInterval> | null = null;
   private pendingUp = 0;
   private pendingDown = 0;
@@ -356,6 +365,7 @@ export class VpnServiceSimulator implements SimulatedNative {
     this.data.pendingSince = this.now();
     this.save();
     this.armStart(this.data.scenario.startDelayMs);
+    this.armGiveUp();
     return true;
   }
 
@@ -403,7 +413,36 @@ export class VpnServiceSimulator implements SimulatedNative {
     }, Math.max(0, delayMs));
   }
 
+  /** Ends the current start as failed once it has run startGiveUpMs (counted from its beginning, across reloads). */
+  private armGiveUp(): void {
+    if (this.giveUpTimer !== null) clearTimeout(this.giveUpTimer);
+    const since = this.data.pendingSince ?? this.now();
+    this.giveUpTimer = setTimeout(
+      () => {
+        this.giveUpTimer = null;
+        this.giveUp();
+      },
+      Math.max(0, since + startGiveUpMs - this.now()),
+    );
+  }
+
+  private giveUp(): void {
+    if (this.data.state.status !== NativeVpnStatus.starting) return;
+    const node = this.data.state.node ?? '';
+    for (const t of [this.pendingTimer, this.stallTimer]) if (t !== null) clearTimeout(t);
+    this.pendingTimer = null;
+    this.stallTimer = null;
+    this.data.pendingSince = null;
+    const seconds = Math.round(startGiveUpMs / 1000);
+    this.record('start_failed', `no tunnel after ${seconds} s`, node);
+    this.log('error', `start on ${node} failed: no tunnel after ${seconds} s; tunnel stopped`);
+    this.setState({ status: NativeVpnStatus.stopped, tunnelActive: false, node: null, since: null });
+    this.save();
+  }
+
   private cameUp(node: string, event: string, recoveryAttempt: number): void {
+    if (this.giveUpTimer !== null) clearTimeout(this.giveUpTimer);
+    this.giveUpTimer = null;
     this.data.pendingSince = null;
     this.record(event, '', node, recoveryAttempt);
     this.log('info', `tunnel up on ${node}`);
@@ -504,6 +543,7 @@ export class VpnServiceSimulator implements SimulatedNative {
         return;
       case NativeVpnStatus.starting:
         this.armStart(this.data.scenario.startDelayMs - elapsed);
+        this.armGiveUp();
         return;
       case NativeVpnStatus.stopping:
         this.armStopped(stopDelayMs - elapsed);
@@ -515,10 +555,11 @@ export class VpnServiceSimulator implements SimulatedNative {
   }
 
   private clearTimers(): void {
-    for (const t of [this.pendingTimer, this.stallTimer, this.dropTimer]) if (t !== null) clearTimeout(t);
+    for (const t of [this.pendingTimer, this.stallTimer, this.dropTimer, this.giveUpTimer]) if (t !== null) clearTimeout(t);
     this.pendingTimer = null;
     this.stallTimer = null;
     this.dropTimer = null;
+    this.giveUpTimer = null;
     this.stopTraffic();
   }
 
