@@ -232,6 +232,30 @@ describe('taps', () => {
     expect(h.platform.haptics.clicks).toBe(lines.filter((l) => l.startsWith('нажали')).length);
   });
 
+  it('ignores a second tap while the first connect still waits for the account sync', async () => {
+    let syncs = 0;
+    h.stub('syncWithApi', () => {
+      syncs++;
+      return new Promise<void>((resolve) => setTimeout(resolve, 9_000));
+    });
+    h.preparedQueue = [preparedOf('NL-1')];
+    const first = h.home.toggleVpn();
+    await vi.advanceTimersByTimeAsync(2_000);
+    const second = h.home.toggleVpn();
+    await vi.advanceTimersByTimeAsync(60_000);
+    await Promise.all([first, second]);
+    expect(syncs).toBe(1);
+    expect(h.logs().filter((l) => l.startsWith('нажали') || l.startsWith('tap ignored'))).toEqual([
+      'нажали Подключить',
+      'tap ignored: previous connect still in progress',
+    ]);
+    expect(h.engine.calls.filter((c) => c.startsWith('start:'))).toEqual(['start:NL-1']);
+    // once the connect has ended the button answers again
+    await vi.advanceTimersByTimeAsync(2_000);
+    await tap();
+    expect(h.logs()).toContain('нажали Отключить');
+  });
+
   it('starts nothing while the native service is changing state', async () => {
     h.engine.native = 'STARTING';
     await tap();

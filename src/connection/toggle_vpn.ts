@@ -7,6 +7,12 @@ import { isChangingStatus, isUpStatus } from './shared';
 
 export const tapDebounceMs = 1800;
 
+// Controllers with a connect started by a tap still running. Until a connect
+// reaches its first visible step it runs the account sync, which may take the
+// whole request limit; a second tap then must not start a second connect
+// beside the first. (A disconnect tap always goes through.)
+const connectsInProgress = new WeakSet<TarnixHomeState>();
+
 export async function toggleVpn(home: TarnixHomeState): Promise<void> {
   try {
     if (!home.nativeStateReady) {
@@ -29,24 +35,35 @@ export async function toggleVpn(home: TarnixHomeState): Promise<void> {
 
     home.lastToggleAt = new Date();
     home.withHaptic(() => {});
-
-    const status = await home.syncNativeVpnState('before_toggle');
-    if (!home.mounted || !status) {
-      home.showSnack('Не удалось проверить состояние VPN. Попробуйте ещё раз');
-      return;
-    }
-    if (isChangingStatus(status.status)) {
-      home.logVpn('tap ignored: native VPN is changing state');
-      return;
-    }
-    if (isUpStatus(status.status)) {
-      home.logVpn('нажали Отключить');
-      await home.stopVpn();
-    } else {
-      home.logVpn('нажали Подключить');
-      await home.startVpn();
-    }
+    await carryOut(home);
   } catch (error) {
     home.logVpn(`toggle error: ${errorText(error)}`);
+  }
+}
+
+/** Re-reads the native state, then disconnects or connects. */
+async function carryOut(home: TarnixHomeState): Promise<void> {
+  const status = await home.syncNativeVpnState('before_toggle');
+  if (!home.mounted || !status) {
+    home.showSnack('Не удалось проверить состояние VPN. Попробуйте ещё раз');
+    return;
+  }
+  if (isChangingStatus(status.status)) {
+    home.logVpn('tap ignored: native VPN is changing state');
+    return;
+  }
+  if (isUpStatus(status.status)) {
+    home.logVpn('нажали Отключить');
+    await home.stopVpn();
+  } else if (connectsInProgress.has(home)) {
+    home.logVpn('tap ignored: previous connect still in progress');
+  } else {
+    home.logVpn('нажали Подключить');
+    connectsInProgress.add(home);
+    try {
+      await home.startVpn();
+    } finally {
+      connectsInProgress.delete(home);
+    }
   }
 }
