@@ -575,8 +575,8 @@ describe('overlays', () => {
 
   it('the text dialog focuses its field and answers the typed text; outside tap and Escape dismiss', async () => {
     const { page, app } = await open(ready);
-    const spec = { title: 'Доступ из Telegram', textField: { hint: 'APP-1234-5678', capitalization: 'characters' }, buttons: [{ label: 'Отмена', value: null }, { label: 'Подключить', value: 'ok' }] };
-    const ask = () => page.evaluate((s) => { void (window as any).uiHarness.dialog(s); }, spec);
+    const options = { title: 'Доступ из Telegram', textField: { hint: 'APP-1234-5678', capitalization: 'characters' }, buttons: [{ label: 'Отмена', value: null }, { label: 'Подключить', value: 'ok' }] };
+    const ask = () => page.evaluate((s) => { void (window as any).uiHarness.dialog(s); }, options);
     const results = async () => (await calls(page)).filter((c) => c.op === 'dialogResult').map((c) => c.args[0]);
     await ask();
     const dialog = app.dialog('Доступ из Telegram');

@@ -66,8 +66,8 @@ describe('injected failures', () => {
     ['html', { mode: 'html' }, 502, 'text/html', /^<html>.*502 Bad Gateway/],
     ['ok false', { mode: 'ok_false', message: 'Сервер перегружен' }, 200, 'application/json; charset=utf-8', '{"ok":false,"error":"Сервер перегружен"}'],
     ['empty body', { mode: 'empty' }, 200, 'application/json', ''],
-  ] as const)('%s', async (_name, spec, status, type, body) => {
-    await be.control.failEndpoint({ path, ...spec });
+  ] as const)('%s', async (_name, options, status, type, body) => {
+    await be.control.failEndpoint({ path, ...options });
     const res = await get();
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toBe(type);

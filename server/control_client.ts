@@ -4,9 +4,9 @@
 import type { FailureMode } from './failures';
 import type { ConfigShape } from './vpn_configs';
 
-export type AccessTargetSpec = { deviceId: string } | { token: string } | 'all';
+export type AccessTarget = { deviceId: string } | { token: string } | 'all';
 
-export interface FailSpec {
+export interface FailureRequest {
   path: string;
   mode: FailureMode;
   method?: 'GET' | 'POST';
@@ -43,7 +43,7 @@ export interface RecordedRequest {
   body?: string;
 }
 
-function targetBody(t: AccessTargetSpec): Record<string, unknown> {
+function targetBody(t: AccessTarget): Record<string, unknown> {
   if (t === 'all') return { all: true };
   return 'deviceId' in t ? { device_id: t.deviceId } : { token: t.token };
 }
@@ -77,7 +77,7 @@ export class BackendControl {
   }
 
   /** Without a target the shape becomes the default of every account without its own. */
-  async setConfigShape(shape: ConfigShape | null, target?: AccessTargetSpec): Promise<void> {
+  async setConfigShape(shape: ConfigShape | null, target?: AccessTarget): Promise<void> {
     await this.call('POST', 'config-shape', { shape, ...(target ? targetBody(target) : {}) });
   }
 
@@ -86,19 +86,19 @@ export class BackendControl {
     await this.call('POST', 'reserve-format', { format });
   }
 
-  async expireAccess(target: AccessTargetSpec): Promise<DeviceRecord[]> {
+  async expireAccess(target: AccessTarget): Promise<DeviceRecord[]> {
     return (await this.call<{ devices: DeviceRecord[] }>('POST', 'access', { action: 'expire', ...targetBody(target) })).devices;
   }
 
-  async extendAccess(target: AccessTargetSpec, days = 30): Promise<DeviceRecord[]> {
+  async extendAccess(target: AccessTarget, days = 30): Promise<DeviceRecord[]> {
     return (await this.call<{ devices: DeviceRecord[] }>('POST', 'access', { action: 'extend', days, ...targetBody(target) })).devices;
   }
 
-  async setUnlimited(target: AccessTargetSpec): Promise<DeviceRecord[]> {
+  async setUnlimited(target: AccessTarget): Promise<DeviceRecord[]> {
     return (await this.call<{ devices: DeviceRecord[] }>('POST', 'access', { action: 'unlimited', ...targetBody(target) })).devices;
   }
 
-  async resetTrial(target: AccessTargetSpec): Promise<void> {
+  async resetTrial(target: AccessTarget): Promise<void> {
     await this.call('POST', 'access', { action: 'reset_trial', ...targetBody(target) });
   }
 
@@ -106,8 +106,8 @@ export class BackendControl {
     return (await this.call<{ code: string }>('POST', 'telegram-code', { days, unlimited })).code;
   }
 
-  async failEndpoint(spec: FailSpec): Promise<void> {
-    await this.call('POST', 'fail', spec);
+  async failEndpoint(options: FailureRequest): Promise<void> {
+    await this.call('POST', 'fail', options);
   }
 
   async clearFailures(path?: string): Promise<void> {

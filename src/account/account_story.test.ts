@@ -83,9 +83,9 @@ describe('one device from first start to linked access', () => {
   });
 
   it('shows the update dialog for the newer manifest once per run; a forced check always asks', async () => {
-    const dialogs = platform.overlay.dialogs.filter((d) => d.spec.title === 'Доступна новая версия Quildar VPN');
+    const dialogs = platform.overlay.dialogs.filter((d) => d.options.title === 'Доступна новая версия Quildar VPN');
     expect(dialogs).toHaveLength(1);
-    expect(dialogs[0]!.spec.lines).toEqual(['Текущая версия: 1.0.14+15', 'Новая версия: 1.0.15+16', '• Быстрее подключение']);
+    expect(dialogs[0]!.options.lines).toEqual(['Текущая версия: 1.0.14+15', 'Новая версия: 1.0.15+16', '• Быстрее подключение']);
     dialogs[0]!.answer('later');
     const asked = (await backend.control.requests('/mirror/1/app/version.json')).length;
     await home.checkForUpdates();
@@ -93,7 +93,7 @@ describe('one device from first start to linked access', () => {
     await home.checkForUpdates({ force: true });
     expect((await backend.control.requests('/mirror/1/app/version.json')).length).toBe(asked + 1);
     const forced = platform.overlay.openDialog!;
-    expect(forced.spec.title).toBe('Доступна новая версия Quildar VPN');
+    expect(forced.options.title).toBe('Доступна новая версия Quildar VPN');
     forced.answer('update');
     await vi.waitFor(() => expect(platform.urlOpener.opened).toContain(`${backend.origin}/download`));
   });

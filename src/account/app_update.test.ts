@@ -108,8 +108,8 @@ describe('the update dialog', () => {
     try {
       h.home.showUpdateDialog(AppUpdateInfo.fromJson({ build: 16, download_page: page }, 'unused'));
       const dialog = h.platform.overlay.openDialog!;
-      expect(dialog.spec.title).toBe('Доступна новая версия Quildar VPN');
-      expect(dialog.spec.buttons.map((b) => [b.label, b.primary === true])).toEqual([
+      expect(dialog.options.title).toBe('Доступна новая версия Quildar VPN');
+      expect(dialog.options.buttons.map((b) => [b.label, b.primary === true])).toEqual([
         ['Напомнить позже', false],
         ['Обновить сейчас', true],
       ]);

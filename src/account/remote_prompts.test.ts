@@ -85,9 +85,9 @@ describe('maybeOfferBatteryOptimization', () => {
     await settle();
     const dialog = h.platform.overlay.openDialog!;
     expect(flag()).toBe(true);
-    expect(dialog.spec.title).toBe('Не отключать VPN в фоне');
-    expect(dialog.spec.lines).toEqual(['Разрешите Quildar работать без ограничений батареи. Это помогает сохранять подключение при выключенном экране.']);
-    expect(dialog.spec.buttons.map((b) => [b.label, b.value])).toEqual([
+    expect(dialog.options.title).toBe('Не отключать VPN в фоне');
+    expect(dialog.options.lines).toEqual(['Разрешите Quildar работать без ограничений батареи. Это помогает сохранять подключение при выключенном экране.']);
+    expect(dialog.options.buttons.map((b) => [b.label, b.value])).toEqual([
       ['Позже', false],
       ['Открыть настройки', true],
     ]);

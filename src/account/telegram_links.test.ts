@@ -17,10 +17,10 @@ describe('showTelegramAccessDialog', () => {
   it('asks with the hint, a capitalising keyboard and the two buttons', async () => {
     const done = h.home.showTelegramAccessDialog();
     const dialog = h.platform.overlay.openDialog!;
-    expect(dialog.spec.title).toBe('Доступ из Telegram');
-    expect(dialog.spec.textField).toMatchObject({ hint: 'APP-1234-5678', capitalization: 'characters' });
-    expect(dialog.spec.buttons.map((b) => b.label)).toEqual(['Отмена', 'Подключить']);
-    expect(dialog.spec.dismissible).toBe(true);
+    expect(dialog.options.title).toBe('Доступ из Telegram');
+    expect(dialog.options.textField).toMatchObject({ hint: 'APP-1234-5678', capitalization: 'characters' });
+    expect(dialog.options.buttons.map((b) => b.label)).toEqual(['Отмена', 'Подключить']);
+    expect(dialog.options.dismissible).toBe(true);
     dialog.answer('cancel', 'APP-1');
     await done;
     expect(h.requests()).toEqual([]);

@@ -482,13 +482,13 @@ function hysteria2Outbound(link: string): JsonObject {
   const at = authority.lastIndexOf('@');
   const userInfo = at >= 0 ? authority.slice(0, at + 1) : '';
   const hostPort = authority.slice(at + 1);
-  let portSpec: string | null = null;
+  let portText: string | null = null;
   let hostPart = hostPort;
   const close = hostPort.startsWith('[') ? hostPort.indexOf(']') : -1;
   const colon = close >= 0 ? (hostPort[close + 1] === ':' ? close + 1 : -1) : hostPort.indexOf(':');
   if (colon >= 0) {
     hostPart = hostPort.slice(0, colon);
-    portSpec = hostPort.slice(colon + 1);
+    portText = hostPort.slice(colon + 1);
   }
   const uri = requiredUri(`hysteria2://${userInfo}${hostPart}${rest}`);
   const params = queryParams(uri.query);
@@ -497,13 +497,13 @@ function hysteria2Outbound(link: string): JsonObject {
     tag: hysteria2Name(link, uri),
     server: serverOf(uri),
   };
-  if (portSpec === null || portSpec === '') {
+  if (portText === null || portText === '') {
     outbound['server_port'] = 443;
-  } else if (/^[0-9]+$/.test(portSpec)) {
-    outbound['server_port'] = portNumber(portSpec);
+  } else if (/^[0-9]+$/.test(portText)) {
+    outbound['server_port'] = portNumber(portText);
   } else {
-    if (!portListRe.test(portSpec)) fail();
-    outbound['server_ports'] = portSpec.split(',').map((range) => {
+    if (!portListRe.test(portText)) fail();
+    outbound['server_ports'] = portText.split(',').map((range) => {
       const [from, to] = range.split('-');
       const a = portNumber(from);
       const b = to === undefined ? a : portNumber(to);

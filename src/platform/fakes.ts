@@ -14,7 +14,7 @@ import type { CredentialStore } from './credentials';
 import type { AppLifecycleState, Clipboard, FrameScheduler, Haptics, Lifecycle, UrlOpener } from './device_io';
 import { SocketException, TimeoutException } from './errors';
 import type { HttpClient, HttpRequest, HttpResponse } from './http';
-import type { DialogResult, DialogSpec, OverlayService, SheetHandle } from './overlay';
+import type { DialogResult, DialogOptions, OverlayService, SheetHandle } from './overlay';
 import type { Platform } from './platform';
 import type { PreferenceStore, PreferenceStoreLoader } from './preferences';
 import { MemoryPreferenceStore, type PreferenceValue } from './preferences_memory';
@@ -369,7 +369,7 @@ export class FakeFrameScheduler implements FrameScheduler {
 // ---------------------------------------------------------------- overlay
 
 export interface FakeDialog {
-  readonly spec: DialogSpec<unknown>;
+  readonly options: DialogOptions<unknown>;
   readonly isOpen: boolean;
   /** Answers as a tap on the button with that value (text: the text field's content). */
   answer(value: unknown, text?: string): void;
@@ -396,15 +396,15 @@ export class FakeOverlay implements OverlayService {
     return this.snacks.length > 0 ? this.snacks[this.snacks.length - 1]! : null;
   }
 
-  showDialog<T>(spec: DialogSpec<T>): Promise<DialogResult<T>> {
+  showDialog<T>(options: DialogOptions<T>): Promise<DialogResult<T>> {
     return new Promise<DialogResult<T>>((resolve) => {
       let open = true;
       const dialog: FakeDialog = {
-        spec: spec as DialogSpec<unknown>,
+        options: options as DialogOptions<unknown>,
         get isOpen() {
           return open;
         },
-        answer: (value, text = spec.textField?.initialValue ?? '') => {
+        answer: (value, text = options.textField?.initialValue ?? '') => {
           if (!open) throw new Error('dialog already closed');
           open = false;
           resolve({ value: value as T | null, text });

@@ -15,7 +15,7 @@ export interface DialogTextField {
   initialValue?: string;
 }
 
-export interface DialogSpec<T> {
+export interface DialogOptions<T> {
   title: string;
   /** Content lines, one paragraph each. */
   lines?: string[];
@@ -42,7 +42,7 @@ export interface SheetHandle {
 export interface OverlayService {
   /** Shows a notice at once, replacing the one on screen. */
   showSnack(text: string): void;
-  showDialog<T>(spec: DialogSpec<T>): Promise<DialogResult<T>>;
+  showDialog<T>(options: DialogOptions<T>): Promise<DialogResult<T>>;
   /** Opens a modal bottom sheet drawn by the screens for the given kind. */
   showBottomSheet(kind: string): SheetHandle;
 }

@@ -43,8 +43,8 @@ describe('dialogs', () => {
   it('resolve with the chosen button and the text, and stack with the last on top', async () => {
     const a = host.showDialog({ title: 'A', buttons: [{ label: 'OK', value: 'ok' }] });
     const b = host.showDialog({ title: 'B', textField: { hint: 'Код' }, buttons: [{ label: 'Да', value: 1 }] });
-    expect(host.dialogs.map((d) => d.spec.title)).toEqual(['A', 'B']);
-    expect(host.topDialog!.spec.title).toBe('B');
+    expect(host.dialogs.map((d) => d.options.title)).toEqual(['A', 'B']);
+    expect(host.topDialog!.options.title).toBe('B');
 
     host.topDialog!.resolve({ value: 1, text: 'ABC123' });
     await expect(b).resolves.toEqual({ value: 1, text: 'ABC123' });

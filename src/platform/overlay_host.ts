@@ -5,12 +5,12 @@
 //   const host = new OverlayHost();
 //   host.subscribe(() => rerender());   // React: useSyncExternalStore(host.subscribe, () => host.version)
 //   host.snack        -> { id, text } | null      (closes by itself after snackDurationMs)
-//   host.dialogs      -> open dialogs, last on top; draw each from .spec and call
+//   host.dialogs      -> open dialogs, last on top; draw each from .options and call
 //                        .resolve({ value, text }) on a button, .dismiss() on a tap outside
 //   host.sheet        -> { id, kind, close() } | null (draw the sheet for .kind)
 //
 // Ids change with every new snack, dialog or sheet, so a view can key on them.
-import type { DialogResult, DialogSpec, OverlayService, SheetHandle } from './overlay';
+import type { DialogResult, DialogOptions, OverlayService, SheetHandle } from './overlay';
 
 export interface SnackState {
   readonly id: number;
@@ -19,7 +19,7 @@ export interface SnackState {
 
 export interface OpenDialog {
   readonly id: number;
-  readonly spec: DialogSpec<unknown>;
+  readonly options: DialogOptions<unknown>;
   /** Closes the dialog with this result; later calls do nothing. */
   resolve(result: DialogResult<unknown>): void;
   /** Closes the dialog as a tap outside or the back key does: value null. */
@@ -77,12 +77,12 @@ export class OverlayHost implements OverlayService {
     }
   }
 
-  showDialog<T>(spec: DialogSpec<T>): Promise<DialogResult<T>> {
+  showDialog<T>(options: DialogOptions<T>): Promise<DialogResult<T>> {
     return new Promise<DialogResult<T>>((done) => {
       let open = true;
       const dialog: OpenDialog = {
         id: this.nextId++,
-        spec: spec as DialogSpec<unknown>,
+        options: options as DialogOptions<unknown>,
         resolve: (result) => {
           if (!open) return;
           open = false;

@@ -34,7 +34,7 @@ function useBackCloses(host: OverlayHost, modalCount: number) {
       if (pushed.current === 0) return;
       pushed.current--;
       const top = host.topDialog;
-      if (top && top.spec.dismissible === false) {
+      if (top && top.options.dismissible === false) {
         // a dialog that insists keeps its entry
         pushed.current++;
         history.pushState({ quildarModal: pushed.current }, '');
@@ -219,10 +219,10 @@ function lineStyle(line: string): React.CSSProperties {
 
 function DialogView({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
   // only the top dialog takes input
-  const { spec } = dialog;
+  const { options } = dialog;
   const field = useRef<HTMLInputElement>(null);
   const box = useRef<HTMLDivElement>(null);
-  const dismissible = spec.dismissible !== false;
+  const dismissible = options.dismissible !== false;
   const text = () => field.current?.value ?? '';
   useEscape(top && dismissible, () => dialog.dismiss(text()));
   useEffect(() => {
@@ -263,30 +263,30 @@ function DialogView({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
         }}
       >
         <h2 id={titleId} style={{ margin: '0 0 16px', color: dialogColors.title, fontSize: 24, lineHeight: '32px', fontWeight: 400 }}>
-          {spec.title}
+          {options.title}
         </h2>
-        {(spec.lines ?? []).map((line, i) => (
+        {(options.lines ?? []).map((line, i) => (
           <p key={i} style={{ margin: '0 0 6px', color: dialogColors.text, fontSize: 14, lineHeight: '20px', fontWeight: 400, overflowWrap: 'anywhere', ...lineStyle(line) }}>
             {line}
           </p>
         ))}
-        {spec.textField && (
+        {options.textField && (
           <input
             ref={field}
             className="q-field"
             type="text"
             // named by the dialog's title; the hint is only an example of what to type
             aria-labelledby={titleId}
-            placeholder={spec.textField.hint}
-            defaultValue={spec.textField.initialValue ?? ''}
-            autoCapitalize={spec.textField.capitalization === 'characters' ? 'characters' : spec.textField.capitalization ?? 'none'}
+            placeholder={options.textField.hint}
+            defaultValue={options.textField.initialValue ?? ''}
+            autoCapitalize={options.textField.capitalization === 'characters' ? 'characters' : options.textField.capitalization ?? 'none'}
             autoComplete="off"
             autoCorrect="off"
             spellCheck={false}
             enterKeyHint="done"
             onKeyDown={(e) => {
               // Enter (the keyboard's done key) answers as the last button, the confirming one, does
-              const last = spec.buttons.at(-1);
+              const last = options.buttons.at(-1);
               if (e.key === 'Enter' && !e.nativeEvent.isComposing && last) {
                 e.preventDefault();
                 dialog.resolve({ value: last.value, text: text() });
@@ -304,7 +304,7 @@ function DialogView({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
           />
         )}
         <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8, marginTop: 24 }}>
-          {spec.buttons.map((b, i) => (
+          {options.buttons.map((b, i) => (
             <button
               key={i}
               type="button"

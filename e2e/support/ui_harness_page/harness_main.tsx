@@ -7,7 +7,7 @@ import { AnimationController } from '../../../src/app/animation';
 import { TarnixHomeState } from '../../../src/app/home_state';
 import { createFakePlatform } from '../../../src/platform/fakes';
 import { OverlayHost } from '../../../src/platform/overlay_host';
-import type { DialogSpec } from '../../../src/platform/overlay';
+import type { DialogOptions } from '../../../src/platform/overlay';
 import { ServerOption } from '../../../src/api/server_option';
 import { TariffPlan } from '../../../src/api/tariff_plan';
 import { TarnixApp } from '../../../src/ui/tarnix_app';
@@ -88,8 +88,8 @@ const harness = {
   finishRefresh() {
     refreshGate?.();
   },
-  dialog(spec: DialogSpec<unknown>) {
-    return host.showDialog(spec).then((r) => {
+  dialog(options: DialogOptions<unknown>) {
+    return host.showDialog(options).then((r) => {
       calls.push({ op: 'dialogResult', args: [r] });
       return r;
     });
