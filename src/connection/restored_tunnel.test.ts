@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TarnixVpnState } from '../engine/vpn_status';
 import { buildSettings } from '../platform/build_settings';
+import { PlatformException } from '../platform/channels';
 import { ConnectionHarness, directIp, tunnelIp } from './test_support/harness';
 
 let h: ConnectionHarness;
@@ -121,6 +122,20 @@ describe('a tunnel the native service restored by itself', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(h.logs().filter((l) => l === restoredLine)).toHaveLength(2);
     expect(h.fields()).toMatchObject({ connectionState: 'connected', trafficVerified: true });
+  });
+
+  it('is checked once, and shown up, when its traffic fails and the native state cannot be read while the service keeps reporting it up', async () => {
+    await connectAndVerify();
+    await restoreFromOutside();
+    h.probes.telegramStatus = 503;
+    h.engine.statusFailure = new PlatformException('SIM_SERVICE_ERROR', 'Simulated VPN service failure');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(h.logs().filter((l) => l === restoredLine)).toEqual([restoredLine]);
+    expect(logsAfter(restoredLine)).toEqual([
+      'real status check error: PlatformException(SIM_SERVICE_ERROR, Simulated VPN service failure, null, null)',
+      'traffic check warning: NL-1: Telegram endpoint не отвечает через VPN',
+    ]);
+    expect(h.fields()).toMatchObject({ tunnelActive: true, trafficVerified: false, connectionState: 'connected', lastError: 'нет' });
   });
 
   it.each<[string, number, boolean]>([

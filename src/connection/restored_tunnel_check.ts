@@ -8,7 +8,9 @@
 // verification or traffic-check event still pending), which was about a
 // tunnel that is gone. It sends no event of its own.
 import type { TarnixHomeState } from '../app/home_state';
+import { errorText } from '../platform/errors';
 import { beginSession, sessionOver, tunnelHeld } from './session';
+import { isUpStatus } from './shared';
 
 /** Session of the check running now, per controller. */
 const running = new WeakMap<TarnixHomeState, number>();
@@ -40,6 +42,24 @@ export function restoredTunnelUnchecked(home: TarnixHomeState): boolean {
   );
 }
 
+/**
+ * Whether the restored tunnel is still up after its check failed: the native
+ * state read directly, or, when that read fails, what the service's own status
+ * reports said last. Taken as down on a failed read, the tunnel would come
+ * back up with the engine's next report and be checked again, over and over,
+ * while the service keeps failing.
+ */
+async function restoredTunnelUpNow(home: TarnixHomeState): Promise<boolean> {
+  try {
+    const status = await home.vpnEngine.currentStatus();
+    if (home.mounted) home.handleVpnStatus(status);
+    return isUpStatus(status.status);
+  } catch (error) {
+    home.logVpn(`real status check error: ${errorText(error)}`);
+    return home.tunnelActive;
+  }
+}
+
 /** Starts the traffic verification of a tunnel the native service restored; returns at once. */
 export function checkRestoredTunnel(home: TarnixHomeState): void {
   const session = beginSession(home);
@@ -49,7 +69,7 @@ export function checkRestoredTunnel(home: TarnixHomeState): void {
   // The node of this run's last connect; a tunnel found up at start-up has none.
   const node = home.currentNode === '' ? 'none' : home.currentNode;
   home.logVpn(`tunnel restored by the VPN service, checking traffic: ${node}`);
-  void home.verifyVpnTrafficInBackground(ipBefore, node, session).finally(() => {
+  void home.verifyVpnTrafficInBackground(ipBefore, node, session, () => restoredTunnelUpNow(home)).finally(() => {
     if (running.get(home) === session) running.delete(home);
   });
 }

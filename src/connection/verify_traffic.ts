@@ -42,12 +42,17 @@ export async function verifyVpnTraffic(
   return { ok: true, message: summary };
 }
 
-/** The plain verification after a connect; stops once its connect session is over. */
+/**
+ * The plain verification after a connect; stops once its connect session is
+ * over. After a failed check, `tunnelUpNow` decides whether the tunnel is
+ * still up (by default the direct read of the native state).
+ */
 export async function verifyVpnTrafficInBackground(
   home: TarnixHomeState,
   ipBefore: string | null,
   nodeName: string,
   session: number = currentSession(home),
+  tunnelUpNow: () => Promise<boolean> = () => home.realEngineConnectedAfterTimeout(),
 ): Promise<void> {
   try {
     const result = await home.verifyVpnTraffic(ipBefore, session);
@@ -61,7 +66,7 @@ export async function verifyVpnTrafficInBackground(
       home.logVpn(`traffic check success: ${result.message}`);
       return;
     }
-    const up = await home.realEngineConnectedAfterTimeout();
+    const up = await tunnelUpNow();
     if (!home.mounted || sessionOver(home, session)) return;
     home.setState(() => {
       home.tunnelActive = up;
