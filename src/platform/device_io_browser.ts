@@ -1,5 +1,5 @@
 // Clipboard, haptics, external links, lifecycle and frames in a browser.
-import type { AppLifecycleState, Clipboard, FrameScheduler, Haptics, Lifecycle, UrlOpener } from './device_io';
+import type { AppLifecycleState, Clipboard, Haptics, Lifecycle, UrlOpener } from './device_io';
 
 export class BrowserClipboard implements Clipboard {
   async setText(text: string): Promise<void> {
@@ -64,14 +64,4 @@ export class BrowserLifecycle implements Lifecycle {
   }
 }
 
-/** After the next frame is drawn: the frame's own callback runs before painting, the one after it follows the paint. */
-export class AnimationFrameScheduler implements FrameScheduler {
-  addPostFrameCallback(callback: () => void): void {
-    const raf = globalThis.requestAnimationFrame?.bind(globalThis);
-    if (!raf) {
-      setTimeout(callback, 0);
-      return;
-    }
-    raf(() => raf(() => callback()));
-  }
-}
+export { AnimationFrameScheduler } from './frame_scheduler';

@@ -20,7 +20,7 @@
 import { Capacitor } from '@capacitor/core';
 import { buildSettings } from './build_settings';
 import { setChannelTransport } from './channels';
-import { AnimationFrameScheduler } from './device_io_browser';
+import { AnimationFrameScheduler } from './frame_scheduler';
 import { OverlayHost } from './overlay_host';
 import type { Platform } from './platform';
 import type { DeviceServicesSimulator } from '../simulator/device_services';
