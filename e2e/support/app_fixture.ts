@@ -22,7 +22,15 @@ export interface SimState {
 export class SimControl {
   constructor(readonly page: Page) {}
 
-  state(): Promise<SimState> {
+  /** The browser set (and with it the simulator) loads after the page itself. */
+  private async ready(): Promise<void> {
+    await this.page.waitForFunction(() => Boolean((window as unknown as { quildarSim?: { vpn?: unknown } }).quildarSim?.vpn), undefined, {
+      timeout: 20_000,
+    });
+  }
+
+  async state(): Promise<SimState> {
+    await this.ready();
     return this.page.evaluate(() => {
       const vpn = (window as unknown as { quildarSim?: { vpn?: { state: SimState } } }).quildarSim?.vpn;
       if (!vpn) throw new Error('no simulated VPN service on the page');
@@ -30,7 +38,8 @@ export class SimControl {
     });
   }
 
-  setScenario(change: Record<string, unknown>): Promise<void> {
+  async setScenario(change: Record<string, unknown>): Promise<void> {
+    await this.ready();
     return this.page.evaluate((c) => {
       const vpn = (window as unknown as { quildarSim?: { vpn?: { setScenario(c: unknown): void } } }).quildarSim?.vpn;
       if (!vpn) throw new Error('no simulated VPN service on the page');
@@ -38,13 +47,15 @@ export class SimControl {
     }, change);
   }
 
-  dropTunnel(): Promise<void> {
+  async dropTunnel(): Promise<void> {
+    await this.ready();
     return this.page.evaluate(() => {
       (window as unknown as { quildarSim: { vpn: { dropTunnel(): void } } }).quildarSim.vpn.dropTunnel();
     });
   }
 
-  diagnostics(): Promise<Array<Record<string, unknown>>> {
+  async diagnostics(): Promise<Array<Record<string, unknown>>> {
+    await this.ready();
     return this.page.evaluate(() =>
       JSON.parse(JSON.stringify((window as unknown as { quildarSim: { vpn: { diagnostics: unknown } } }).quildarSim.vpn.diagnostics)),
     );
