@@ -21,10 +21,7 @@ export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Rounds to the nearest integer, halves away from zero (-2.5 gives -3). */
-export function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
-}
+export { roundHalfAwayFromZero } from '../api/coerce';
 
 /** Status texts that mean the tunnel is up. */
 export function isUpStatus(status: string): boolean {
