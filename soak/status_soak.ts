@@ -22,6 +22,7 @@ import type { FailureMode } from '../server/failures';
 import { FAILURE_MODES } from '../server/failures';
 import type { ConfigShape } from '../server/vpn_configs';
 import { faceOf, SoakRig, type Face } from './soak_rig';
+import { seededRandom } from '../src/platform/seeded_random';
 
 export const upTitles: ReadonlySet<string> = new Set(['VPN подключён', 'Проверяем VPN-трафик...', 'VPN запущен, но трафик не проходит']);
 export const unknownTitle = 'Состояние VPN не определено';
@@ -34,17 +35,7 @@ export function faceIsHonest(face: Pick<Face, 'title' | 'button'>, tunnelUp: boo
   return face.button !== disconnectLabel && !upTitles.has(face.title);
 }
 
-/** Small seeded generator (mulberry32). */
-export function seededRandom(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seededRandom };
 
 export interface SoakOptions {
   seed: number;

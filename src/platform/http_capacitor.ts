@@ -8,7 +8,7 @@
 // they are; the other two are turned back into UTF-8 bytes so that the
 // charset rule above this layer still sees a body.
 import { CapacitorHttp, type HttpOptions, type HttpResponse as NativeResponse } from '@capacitor/core';
-import { HandshakeException, HttpException, SocketException, TimeoutException } from './errors';
+import { HandshakeException, HttpException, SocketException, TimeoutException, withTimeout } from './errors';
 import type { HttpClient, HttpRequest, HttpResponse } from './http';
 import { textBodyContentType } from './http_fetch';
 
@@ -83,20 +83,8 @@ export class CapacitorHttpClient implements HttpClient {
     const limit = request.timeoutMs;
     const exchange = this.exchange(request);
     if (limit === undefined || !(limit > 0) || !Number.isFinite(limit)) return exchange;
-    return new Promise<HttpResponse>((resolve, reject) => {
-      // The native exchange cannot be cancelled; past the limit it is abandoned.
-      const timer = setTimeout(() => reject(new TimeoutException(limit)), limit);
-      exchange.then(
-        (r) => {
-          clearTimeout(timer);
-          resolve(r);
-        },
-        (e: unknown) => {
-          clearTimeout(timer);
-          reject(e);
-        },
-      );
-    });
+    // The native exchange cannot be cancelled; past the limit it is abandoned.
+    return withTimeout(exchange, limit);
   }
 
   private async exchange(request: HttpRequest): Promise<HttpResponse> {

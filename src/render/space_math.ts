@@ -1,21 +1,13 @@
 // The star field and the backdrop gradient: pure functions of the area's size.
 
 import { black, spaceInner, spaceMiddle } from './colors';
+import { seededRandom } from '../platform/seeded_random';
+
+export { seededRandom };
 
 export const STAR_SEED = 11;
 export const STAR_COUNT = 96;
 
-/** Deterministic generator of uniform reals in [0, 1) (mulberry32). */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export interface Star {
   x: number;

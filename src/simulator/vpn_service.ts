@@ -8,6 +8,7 @@
 import { MissingPluginException, PlatformException, type ChannelArgs, type Subscription } from '../platform/channels';
 import { debugPrint } from '../platform/debug';
 import { TimeoutException } from '../platform/errors';
+import { seededRandom } from '../platform/seeded_random';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import {
   NativeVpnStatus,
@@ -121,16 +122,9 @@ export function tunnelHeaderValue(node: string): string {
   return /^[\x20-\x7e]+$/.test(node) ? node : encodeURIComponent(node);
 }
 
-/** Small deterministic generator for the background traffic noise. */
+/** Deterministic source of the background traffic noise. */
 function noiseSource(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  return seededRandom(seed >>> 0 || 1);
 }
 
 function byteLength(body: Uint8Array | string | undefined): number {
