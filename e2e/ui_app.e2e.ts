@@ -94,7 +94,12 @@ describe('home tab through the real flows', () => {
     await shot(r.page, 'app_360x800_status_unknown');
     await r.sim.setScenario({ errors: false });
     await app.home.connectButton.click();
+    // The state reads again; without access the tap then goes on to the tariffs
+    // tab, which hides the home tab, so the title is read after coming back.
+    await expect.poll(() => app.snack.textContent(), { timeout: 15_000 }).toBe('Доступ истёк или не активирован. Выберите тариф');
+    await app.openTab('Главная');
     await expect.poll(() => app.home.statusTitle.textContent(), { timeout: 15_000 }).toBe('Доступ не активен');
+    expect(await app.home.connectButton.textContent()).toBe('ПОДКЛЮЧИТЬ');
   });
 });
 
