@@ -71,6 +71,7 @@ describe('home tab', () => {
     ['error', { ...ready, connectionState: 'error' }, 'Ошибка подключения', 'Откройте диагностику в настройках', 'ПОДКЛЮЧИТЬ', true, muted],
     ['connecting', { ...ready, connecting: true, connectionState: 'connecting' }, 'Подключаем...', 'Запускаем системный VPN внутри APK', 'ПОДКЛЮЧАЮ', false, cyan],
     ['access active', { ...ready, accessActive: true }, 'Доступ активен', 'Нажмите Подключить', 'ПОДКЛЮЧИТЬ', true, cyan],
+    ['connect tap accepted, connect not shown yet', { ...ready, accessActive: true, connectPending: true }, 'Доступ активен', 'Нажмите Подключить', 'ПОДКЛЮЧАЮ', false, cyan],
     ['no access', ready, 'Доступ не активен', 'Активируйте 3 дня или выберите тариф', 'ПОДКЛЮЧИТЬ', true, muted],
   ])('%s', async (_name, fields, title, hint, label, enabled, colour) => {
     const { page, app } = await open(fields);
@@ -80,11 +81,37 @@ describe('home tab', () => {
     expect(await home.statusTitle.evaluate((el) => getComputedStyle(el).color)).toBe(colour);
     expect(await home.connectButton.textContent()).toBe(label);
     expect(await home.connectButton.isEnabled()).toBe(enabled);
+    // not operable, it stays focusable: aria-disabled, never the disabled attribute
+    expect(await home.connectButton.getAttribute('disabled')).toBeNull();
+    expect(await home.connectButton.getAttribute('aria-disabled')).toBe(enabled ? null : 'true');
     await home.connectButton.click({ force: true });
     const toggles = (await calls(page)).filter((c) => c.op === 'toggleVpn').length;
     expect(toggles).toBe(enabled ? 1 : 0);
     // the connect tap plays no click of its own through withHaptic
     expect(await clicks(page)).toBe(0);
+    await page.close();
+  });
+
+  it.each<[string, Fields, string]>([
+    ['the native state being read', {}, 'ПРОВЕРКА...'],
+    ['a connect running', { ...ready, accessActive: true, connecting: true, connectionState: 'connecting' }, 'ПОДКЛЮЧАЮ'],
+    ['a connect tap accepted', { ...ready, accessActive: true, connectPending: true }, 'ПОДКЛЮЧАЮ'],
+    ['a disconnect running', { ...ready, accessActive: true, vpnState: 'disconnecting' }, 'ОТКЛЮЧАЮ'],
+  ])('with %s the button keeps the keyboard focus, is busy and ignores Enter and Space', async (_name, fields, label) => {
+    const { page, app } = await open(fields);
+    const button = app.home.connectButton;
+    await expect.poll(() => button.textContent()).toBe(label);
+    expect(await button.getAttribute('aria-busy')).toBe('true');
+    await button.focus();
+    for (const key of ['Enter', 'Space', 'Enter']) await page.keyboard.press(key);
+    expect(await button.evaluate((el) => document.activeElement === el)).toBe(true);
+    expect((await calls(page)).filter((c) => c.op === 'toggleVpn')).toEqual([]);
+    // once operable again the same focused button acts on Enter
+    await set(page, { nativeStateReady: true, nativeStatusReceived: true, connecting: false, connectPending: false, vpnState: 'disconnected', connectionState: 'idle' });
+    await expect.poll(() => button.textContent()).toBe('ПОДКЛЮЧИТЬ');
+    expect(await button.evaluate((el) => document.activeElement === el)).toBe(true);
+    await page.keyboard.press('Enter');
+    expect((await calls(page)).filter((c) => c.op === 'toggleVpn')).toHaveLength(1);
     await page.close();
   });
 

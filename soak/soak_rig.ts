@@ -58,6 +58,7 @@ export function viewOf(home: TarnixHomeState): ConnectionView {
     disconnecting: home.vpnDisconnecting,
     connectionState: home.connectionState,
     connectionDuration: home.connectionDuration,
+    connectPending: home.connectPending,
   };
 }
 

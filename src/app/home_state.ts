@@ -104,6 +104,7 @@ export class TarnixHomeState {
   servers: ServerOption[] = [...builtInServerOptions];
   versionTapCount = 0;
   selectedTab = 0;
+  connectPending = false; // from an accepted connect tap until the connect shows its own phase or ends
 
   /** True from initState to dispose: "the screen is still shown". */
   mounted = false;

@@ -1,11 +1,13 @@
 // ConnectButton: the big button of the home tab. Its pulse glow follows the
 // controller's pulse value frame by frame without re-rendering React: one
-// requestAnimationFrame loop writes the box shadow directly.
+// requestAnimationFrame loop writes the box shadow directly. While it ignores
+// taps it stays focusable (aria-disabled rather than disabled), so keyboard
+// focus stays on it through a connect started with Enter or Space.
 import { useLayoutEffect, useRef } from 'react';
 import { FitText } from './fit_text';
 import { Icon } from './icons';
 import { argb, glow, palette } from './palette';
-import { connectEnabled, connectFace, connectGlow } from './status_text';
+import { connectBusy, connectEnabled, connectFace, connectGlow } from './status_text';
 
 export interface PulseSource {
   readonly value: number;
@@ -18,6 +20,8 @@ export interface ConnectButtonProps {
   nativeStateReady: boolean;
   nativeStatusReceived: boolean;
   disconnecting: boolean;
+  /** An accepted connect tap whose connect has not shown its own phase yet. */
+  connectPending: boolean;
   pulse: PulseSource | null;
   onTap: () => void;
 }
@@ -107,9 +111,10 @@ export function ConnectButton(props: ConnectButtonProps) {
       ref={ref}
       type="button"
       className="q-btn q-press"
-      disabled={!enabled}
-      aria-busy={!props.nativeStateReady || props.connecting || props.disconnecting}
+      aria-disabled={enabled ? undefined : true}
+      aria-busy={connectBusy(props)}
       data-highlighted={props.highlighted}
+      // Enter and Space reach the button as clicks too
       onClick={() => {
         if (enabled) props.onTap();
       }}

@@ -142,6 +142,7 @@ function MainPageContent(props: MainPageProps & { width: number; height: number 
           nativeStateReady={props.nativeStateReady}
           nativeStatusReceived={props.nativeStatusReceived}
           disconnecting={props.disconnecting}
+          connectPending={props.connectPending}
           pulse={props.pulse}
           onTap={props.onToggle}
         />

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { connectEnabled, connectFace, connectGlow, connectHighlighted, statusText, statusTone, type ConnectionView } from './status_text';
+import { connectBusy, connectEnabled, connectFace, connectGlow, connectHighlighted, statusText, statusTone, type ConnectionView } from './status_text';
 
 const idle: ConnectionView = {
   accessActive: false,
@@ -10,6 +10,7 @@ const idle: ConnectionView = {
   disconnecting: false,
   connectionState: 'idle',
   connectionDuration: '00:01:05',
+  connectPending: false,
 };
 
 const v = (change: Partial<ConnectionView>): ConnectionView => ({ ...idle, ...change });
@@ -30,6 +31,8 @@ describe('status title and hint', () => {
     ['no access', {}, 'Доступ не активен', 'Активируйте 3 дня или выберите тариф'],
   ])('%s', (_name, change, title, hint) => {
     expect(statusText(v(change))).toEqual({ title, hint });
+    // a pending connect tap changes the button only
+    expect(statusText(v({ ...change, connectPending: true }))).toEqual({ title, hint });
   });
 });
 
@@ -51,18 +54,27 @@ describe('status colour', () => {
 });
 
 describe('connect button', () => {
-  it.each<[Partial<ConnectionView>, string, string, boolean]>([
-    [{ nativeStateReady: false, tunnelActive: true }, 'ПРОВЕРКА...', 'sync', false],
-    [{ nativeStatusReceived: false, tunnelActive: true }, 'ПРОВЕРИТЬ', 'refresh', true],
-    [{ tunnelActive: true, connectionState: 'traffic_error' }, 'ОТКЛЮЧИТЬ', 'power_settings_new', true],
-    [{ tunnelActive: true, connecting: true }, 'ОТКЛЮЧИТЬ', 'power_settings_new', false],
-    [{ disconnecting: true, connecting: true }, 'ОТКЛЮЧАЮ', 'hourglass_bottom', false],
-    [{ connecting: true }, 'ПОДКЛЮЧАЮ', 'hourglass_top', false],
-    [{}, 'ПОДКЛЮЧИТЬ', 'bolt', true],
-  ])('%o -> %s', (change, label, icon, enabled) => {
+  // label, icon, operable (taps act), busy (aria-busy)
+  it.each<[string, Partial<ConnectionView>, string, string, boolean, boolean]>([
+    ['native state not read yet', { nativeStateReady: false, tunnelActive: true }, 'ПРОВЕРКА...', 'sync', false, true],
+    ['native status unknown', { nativeStatusReceived: false, tunnelActive: true }, 'ПРОВЕРИТЬ', 'refresh', true, false],
+    ['tunnel up, traffic error', { tunnelActive: true, connectionState: 'traffic_error' }, 'ОТКЛЮЧИТЬ', 'power_settings_new', true, false],
+    ['tunnel up while a connect runs', { tunnelActive: true, connecting: true }, 'ОТКЛЮЧИТЬ', 'power_settings_new', false, true],
+    ['disconnecting beats connecting', { disconnecting: true, connecting: true }, 'ОТКЛЮЧАЮ', 'hourglass_bottom', false, true],
+    ['connecting', { connecting: true }, 'ПОДКЛЮЧАЮ', 'hourglass_top', false, true],
+    ['idle', {}, 'ПОДКЛЮЧИТЬ', 'bolt', true, false],
+    ['idle with access', { accessActive: true }, 'ПОДКЛЮЧИТЬ', 'bolt', true, false],
+    ['connect pending from idle', { accessActive: true, connectPending: true }, 'ПОДКЛЮЧАЮ', 'hourglass_top', false, true],
+    ['connect pending after a failed connect', { accessActive: true, connectionState: 'error', connectPending: true }, 'ПОДКЛЮЧАЮ', 'hourglass_top', false, true],
+    ['connect pending while the tap re-reads the native state', { nativeStateReady: false, connectPending: true }, 'ПОДКЛЮЧАЮ', 'hourglass_top', false, true],
+    ['connect pending with the native status unknown', { nativeStatusReceived: false, connectPending: true }, 'ПОДКЛЮЧАЮ', 'hourglass_top', false, true],
+    ['connect pending while a stop reported by the service runs', { disconnecting: true, connectPending: true }, 'ПОДКЛЮЧАЮ', 'hourglass_top', false, true],
+    ['connect pending with the tunnel reported up', { tunnelActive: true, connectPending: true }, 'ПОДКЛЮЧАЮ', 'hourglass_top', false, true],
+  ])('%s: %o', (_name, change, label, icon, operable, busy) => {
     const view = v(change);
     expect(connectFace(view)).toEqual({ label, icon });
-    expect(connectEnabled(view)).toBe(enabled);
+    expect(connectEnabled(view)).toBe(operable);
+    expect(connectBusy(view)).toBe(busy);
   });
 
   it.each<[Partial<ConnectionView>, boolean]>([

@@ -1,5 +1,5 @@
 // What the home tab says about the connection: the status title and hint,
-// the status colour, and the connect button's label, icon and enabled rule.
+// the status colour, and the connect button's label, icon, busy and enabled rules.
 import type { IconName } from './icons';
 
 export interface ConnectionView {
@@ -11,6 +11,11 @@ export interface ConnectionView {
   disconnecting: boolean;
   connectionState: string;
   connectionDuration: string;
+  /**
+   * A connect tap was accepted and its connect has not shown a phase of its
+   * own yet. Only the button follows it; title and hint do not.
+   */
+  connectPending: boolean;
 }
 
 export interface StatusText {
@@ -60,18 +65,30 @@ export interface ConnectFace {
   icon: IconName;
 }
 
-export function connectFace(v: Pick<ConnectionView, 'nativeStateReady' | 'nativeStatusReceived' | 'tunnelActive' | 'disconnecting' | 'connecting'>): ConnectFace {
+type ButtonView = Pick<ConnectionView, 'nativeStateReady' | 'nativeStatusReceived' | 'tunnelActive' | 'disconnecting' | 'connecting' | 'connectPending'>;
+
+const connectingFace: ConnectFace = { label: 'ПОДКЛЮЧАЮ', icon: 'hourglass_top' };
+
+export function connectFace(v: ButtonView): ConnectFace {
+  // from the accepted tap on, the button says it is connecting, whatever the
+  // re-read of the native state shows meanwhile
+  if (v.connectPending) return connectingFace;
   if (!v.nativeStateReady) return { label: 'ПРОВЕРКА...', icon: 'sync' };
   if (!v.nativeStatusReceived) return { label: 'ПРОВЕРИТЬ', icon: 'refresh' };
   if (v.tunnelActive) return { label: 'ОТКЛЮЧИТЬ', icon: 'power_settings_new' };
   if (v.disconnecting) return { label: 'ОТКЛЮЧАЮ', icon: 'hourglass_bottom' };
-  if (v.connecting) return { label: 'ПОДКЛЮЧАЮ', icon: 'hourglass_top' };
+  if (v.connecting) return connectingFace;
   return { label: 'ПОДКЛЮЧИТЬ', icon: 'bolt' };
 }
 
-/** The button ignores taps while the native state is unknown or a start or stop runs. */
-export function connectEnabled(v: Pick<ConnectionView, 'nativeStateReady' | 'connecting' | 'disconnecting'>): boolean {
-  return v.nativeStateReady && !v.connecting && !v.disconnecting;
+/** The button ignores taps while the native state is unknown, a connect is pending or a start or stop runs. */
+export function connectEnabled(v: Pick<ButtonView, 'nativeStateReady' | 'connecting' | 'disconnecting' | 'connectPending'>): boolean {
+  return v.nativeStateReady && !v.connecting && !v.disconnecting && !v.connectPending;
+}
+
+/** The button is busy (aria-busy) while the native state is read, a connect is pending or a start or stop runs. */
+export function connectBusy(v: Pick<ButtonView, 'nativeStateReady' | 'connecting' | 'disconnecting' | 'connectPending'>): boolean {
+  return !v.nativeStateReady || v.connecting || v.disconnecting || v.connectPending;
 }
 
 /** The glows behind the connect button for a pulse value p in 0..1. */

@@ -149,6 +149,7 @@ function HomeScreen({ home, slots, covered }: { home: TarnixHomeState; slots?: T
       nativeStateReady={home.nativeStateReady}
       nativeStatusReceived={home.nativeStatusReceived}
       disconnecting={home.vpnDisconnecting}
+      connectPending={home.connectPending}
       connectionState={home.connectionState}
       connectionDuration={home.connectionDuration}
       currentServerCode={server.code}
