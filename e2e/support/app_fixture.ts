@@ -54,6 +54,27 @@ export class SimControl {
     });
   }
 
+  /** The user stops the VPN from the system (notification or settings), whatever it is doing. */
+  async systemStop(): Promise<void> {
+    await this.ready();
+    return this.page.evaluate(() => {
+      (window as unknown as { quildarSim: { vpn: { systemStop(): void } } }).quildarSim.vpn.systemStop();
+    });
+  }
+
+  /** The service's own log lines, oldest first. */
+  async nativeLog(): Promise<string[]> {
+    await this.ready();
+    return this.page.evaluate(() =>
+      (window as unknown as { quildarSim: { vpn: { nativeLog: Array<{ message: string }> } } }).quildarSim.vpn.nativeLog.map((l) => l.message),
+    );
+  }
+
+  /** How many times startVPN has started a tunnel on this service. */
+  async starts(): Promise<number> {
+    return (await this.nativeLog()).filter((m) => m.startsWith('starting tunnel on ')).length;
+  }
+
   async diagnostics(): Promise<Array<Record<string, unknown>>> {
     await this.ready();
     return this.page.evaluate(() =>

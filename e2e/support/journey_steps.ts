@@ -48,3 +48,45 @@ export async function connect(r: RunningApp): Promise<void> {
   await waitTitle(r, 'VPN подключён', 60_000);
 }
 
+
+/**
+ * Watches the element that has the keyboard focus now: records every moment
+ * it loses the focus or leaves the page, and every label it shows.
+ */
+export async function watchFocus(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __focus: { lost: string[]; labels: string[] } };
+    const record = { lost: [] as string[], labels: [] as string[] };
+    w.__focus = record;
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) {
+      record.lost.push('nothing focused at the start');
+      return;
+    }
+    const describe = (a: Element | null) => (a ? `${a.tagName.toLowerCase()} "${(a.textContent ?? '').slice(0, 40)}"` : 'nothing');
+    const check = (when: string) => {
+      const label = el.textContent ?? '';
+      if (record.labels[record.labels.length - 1] !== label) record.labels.push(label);
+      const lost = document.activeElement !== el || !el.isConnected;
+      const last = record.lost[record.lost.length - 1];
+      const line = `${when}: focus on ${describe(document.activeElement)} while the button read "${label}"`;
+      if (lost && last !== line) record.lost.push(line);
+    };
+    el.addEventListener('blur', () => check('blur'));
+    new MutationObserver(() => check('change')).observe(document.body, { subtree: true, childList: true, characterData: true });
+    const frame = () => {
+      check('frame');
+      requestAnimationFrame(frame);
+    };
+    frame();
+  });
+}
+
+export async function focusRecord(page: Page): Promise<{ lost: string[]; labels: string[] }> {
+  return page.evaluate(() => (window as unknown as { __focus: { lost: string[]; labels: string[] } }).__focus);
+}
+
+/** The connection log lines the page printed, oldest first. */
+export function connectionLog(r: RunningApp): string[] {
+  return r.consoleLines.filter((l) => l.startsWith('[TarnixVPN] '));
+}
