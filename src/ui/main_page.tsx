@@ -9,6 +9,7 @@ import { connectHighlighted, statusText, statusTone, type ConnectionView } from 
 import { useElementSize } from './use_element_size';
 
 export interface MainPageProps extends ConnectionView {
+  connectPending: boolean;
   pulse: PulseSource | null;
   /** Code and title of the current server. */
   currentServerCode: string;

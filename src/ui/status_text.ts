@@ -13,9 +13,9 @@ export interface ConnectionView {
   connectionDuration: string;
   /**
    * A connect tap was accepted and its connect has not shown a phase of its
-   * own yet. Only the button follows it; title and hint do not.
+   * own yet (absent: false). Only the button follows it; title and hint do not.
    */
-  connectPending: boolean;
+  connectPending?: boolean;
 }
 
 export interface StatusText {
@@ -72,7 +72,7 @@ const connectingFace: ConnectFace = { label: 'ПОДКЛЮЧАЮ', icon: 'hourgl
 export function connectFace(v: ButtonView): ConnectFace {
   // from the accepted tap on, the button says it is connecting, whatever the
   // re-read of the native state shows meanwhile
-  if (v.connectPending) return connectingFace;
+  if (v.connectPending === true) return connectingFace;
   if (!v.nativeStateReady) return { label: 'ПРОВЕРКА...', icon: 'sync' };
   if (!v.nativeStatusReceived) return { label: 'ПРОВЕРИТЬ', icon: 'refresh' };
   if (v.tunnelActive) return { label: 'ОТКЛЮЧИТЬ', icon: 'power_settings_new' };
@@ -83,12 +83,12 @@ export function connectFace(v: ButtonView): ConnectFace {
 
 /** The button ignores taps while the native state is unknown, a connect is pending or a start or stop runs. */
 export function connectEnabled(v: Pick<ButtonView, 'nativeStateReady' | 'connecting' | 'disconnecting' | 'connectPending'>): boolean {
-  return v.nativeStateReady && !v.connecting && !v.disconnecting && !v.connectPending;
+  return v.nativeStateReady && !v.connecting && !v.disconnecting && v.connectPending !== true;
 }
 
 /** The button is busy (aria-busy) while the native state is read, a connect is pending or a start or stop runs. */
 export function connectBusy(v: Pick<ButtonView, 'nativeStateReady' | 'connecting' | 'disconnecting' | 'connectPending'>): boolean {
-  return !v.nativeStateReady || v.connecting || v.disconnecting || v.connectPending;
+  return !v.nativeStateReady || v.connecting || v.disconnecting || v.connectPending === true;
 }
 
 /** The glows behind the connect button for a pulse value p in 0..1. */
