@@ -10,7 +10,7 @@ import { invokeVpnMethod, nativeStatusKind, vpnChannelNames } from '../platform/
 import { asInt, asTextKeyMap, textForm } from './coerce';
 import { resilienceLine } from './diagnostics_line';
 import { SingboxBridge } from './singbox_bridge';
-import { makeVpnEngineStatus, type VpnEngineStatus } from './vpn_status';
+import { makeVpnEngineStatus, type EngineStatusText, type VpnEngineStatus } from './vpn_status';
 
 export const notificationTitle = 'Quildar VPN';
 export const notificationDescription = 'VPN подключён';
@@ -34,7 +34,7 @@ export class TarnixVpnEngine {
   durationTimer: ReturnType<typeof setInterval> | null = null;
   initialized = false;
   connectedAt: Date | null = null;
-  status = 'DISCONNECTED';
+  status: EngineStatusText = 'DISCONNECTED';
   uplinkSpeed = 0;
   downlinkSpeed = 0;
 

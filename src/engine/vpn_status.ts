@@ -1,5 +1,8 @@
 // Engine status record and the UI connection state.
 
+/** The four texts the engine's own status ever holds. */
+export type EngineStatusText = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTING' | 'DISCONNECTED';
+
 /** One emitted engine status; status is "CONNECTING", "CONNECTED", "DISCONNECTING" or "DISCONNECTED". */
 export interface VpnEngineStatus {
   readonly status: string;
