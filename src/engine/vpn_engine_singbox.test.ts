@@ -189,6 +189,25 @@ describe('currentStatus', () => {
     expect(fake.callsOf('getVPNStatus').length).toBeGreaterThan(0);
   });
 
+  it.each([
+    ['a list', ['STARTED', true]],
+    ['an empty list', []],
+    ['a number', 42],
+    ['a text', 'STOPPED'],
+    ['an empty text', ''],
+    ['true', true],
+    ['false', false],
+  ])('takes a snapshot reply that is %s for a broken answer and asks the plain status', async (_n, reply) => {
+    await engine.initialize();
+    fake.setDefault('getVpnStateSnapshot', { reply });
+    fake.setDefault('getVPNStatus', { reply: 'STARTED' });
+    emitted = [];
+    const result = await engine.currentStatus();
+    expect(result.status).toBe('CONNECTED');
+    expect(statuses()).toEqual(['CONNECTED']);
+    expect(fake.callsOf('getVPNStatus')).toHaveLength(1);
+  });
+
   it('reads a null plain status as stopped', async () => {
     fake.setDefault('getVpnStateSnapshot', { error: new MissingPluginException('x') });
     fake.setDefault('getVPNStatus', { reply: null });

@@ -26,6 +26,21 @@ function trimmedStatus(value: unknown): string {
   return value === null || value === undefined ? '' : textForm(value).trim();
 }
 
+/**
+ * The status text of a "getVpnStateSnapshot" reply: its "status", or "STOPPED"
+ * for an up status whose "tunnelActive" is false; a null reply is the empty
+ * status. Null for any other reply that is not a map: a broken answer, which
+ * says nothing about the tunnel.
+ */
+function snapshotStatusText(reply: unknown): string | null {
+  if (reply === null || reply === undefined) return '';
+  const map = asTextKeyMap(reply);
+  if (map === null) return null;
+  const statusText = trimmedStatus(map['status']);
+  if (map['tunnelActive'] === false && nativeStatusKind(statusText) === 'up') return 'STOPPED';
+  return statusText;
+}
+
 export class TarnixVpnEngine {
   readonly onStatus: (status: VpnEngineStatus) => void;
   client: SingboxBridge | null = null;
@@ -187,20 +202,19 @@ export class TarnixVpnEngine {
 
   /**
    * Reads the real native state. The snapshot's "tunnelActive" overrides an up
-   * status; only a missing implementation or a native error falls back to the
-   * plain status call.
+   * status. A missing implementation, a native error or a reply that is not a
+   * map falls back to the plain status call; any other failure propagates.
    */
   async currentStatus(): Promise<VpnEngineStatus> {
     await this.initialize();
-    let statusText: string;
+    let statusText: string | null;
     try {
-      const reply = asTextKeyMap(await invokeVpnMethod(this.methods(), 'getVpnStateSnapshot'));
-      statusText = trimmedStatus(reply?.['status']);
-      if (reply?.['tunnelActive'] === false && nativeStatusKind(statusText) === 'up') statusText = 'STOPPED';
+      statusText = snapshotStatusText(await invokeVpnMethod(this.methods(), 'getVpnStateSnapshot'));
     } catch (error) {
       if (!(error instanceof MissingPluginException) && !(error instanceof PlatformException)) throw error;
-      statusText = await this.bridge().getVPNStatus();
+      statusText = null;
     }
+    statusText ??= await this.bridge().getVPNStatus();
     this.applyNativeState(statusText);
     this.emitStatus();
     return this.snapshotStatus();
