@@ -413,6 +413,59 @@ describe('stop', () => {
   });
 });
 
+describe('a stop that fails after the service took it', () => {
+  const failure = new PlatformException('SIM_SERVICE_ERROR', 'Simulated VPN service failure');
+  const fails = () => Promise.reject(failure);
+
+  it.each([
+    ['the first poll fails, nothing reported since the stop', [fails], ['DISCONNECTING', 'CONNECTED'], 'CONNECTED'],
+    [
+      'a poll fails after a poll read the tunnel still up',
+      [() => 'STARTED', fails],
+      ['DISCONNECTING', 'CONNECTED'],
+      'CONNECTED',
+    ],
+    [
+      'a poll fails after an event reported the tunnel down',
+      [
+        () => 'STOPPING',
+        () => {
+          fake.emitStatus('STOPPED');
+          return fails();
+        },
+      ],
+      ['DISCONNECTING', 'DISCONNECTED', 'DISCONNECTED'],
+      'DISCONNECTED',
+    ],
+  ] as [string, (() => unknown)[], string[], string][])('%s', async (_n, polls, expected, settled) => {
+    await engine.initialize();
+    fake.emitStatus('STARTED');
+    await vi.advanceTimersByTimeAsync(2000);
+    fake.queue('getVPNStatus', ...polls);
+    emitted = [];
+    const outcome = engine.stop().then(
+      () => 'resolved',
+      (error: unknown) => error,
+    );
+    // The polls come 250 ms apart; no ticker tick falls inside them.
+    await vi.advanceTimersByTimeAsync(250 * polls.length);
+    expect(await outcome).toBe(failure);
+    expect(statuses()).toEqual(expected);
+    expect(engine.status).toBe(settled);
+
+    emitted = [];
+    await vi.advanceTimersByTimeAsync(3000);
+    if (settled === 'CONNECTED') {
+      // The ticker goes on sending the running tunnel, counted from its start.
+      expect(statuses()).toEqual(['CONNECTED', 'CONNECTED', 'CONNECTED']);
+      expect(last().duration).toBe('00:00:05');
+    } else {
+      expect(emitted).toEqual([]);
+      expect(engine.durationTimer).toBeNull();
+    }
+  });
+});
+
 describe('resilienceDiagnostics', () => {
   const at = new Date(2026, 0, 5, 7, 8, 9).getTime();
 

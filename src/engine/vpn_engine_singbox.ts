@@ -67,6 +67,10 @@ export class TarnixVpnEngine {
    * be running the tunnel that sends this traffic).
    */
   private statusKnown = false;
+  /** How many native statuses (events or reads) have reached the engine; a stop compares it with its start. */
+  private nativeReports = 0;
+  /** The native status text last reported, by an event or a read. */
+  private lastNativeStatus = '';
 
   constructor(onStatus: (status: VpnEngineStatus) => void) {
     this.onStatus = onStatus;
@@ -149,6 +153,7 @@ export class TarnixVpnEngine {
 
   /** Folds a native status text into the engine status. */
   applyNativeState(nativeStatus: string): void {
+    this.noteNativeStatus(nativeStatus);
     this.statusKnown = true;
     switch (nativeStatusKind(nativeStatus)) {
       case 'up':
@@ -168,6 +173,11 @@ export class TarnixVpnEngine {
         this.cancelTimer();
         return;
     }
+  }
+
+  private noteNativeStatus(nativeStatus: string): void {
+    this.nativeReports++;
+    this.lastNativeStatus = nativeStatus;
   }
 
   private snapshotStatus(): VpnEngineStatus {
@@ -253,28 +263,36 @@ export class TarnixVpnEngine {
     this.emitStatus();
   }
 
-  /** Stops the tunnel and waits up to about 5 s for the native side to confirm. */
+  /**
+   * Stops the tunnel and waits up to about 5 s for the native side to confirm.
+   * When the stop or a poll fails, the failure is passed on and the status
+   * goes back to what is known of the tunnel: the native status last reported
+   * since the stop began, or else the status before it. Left at
+   * "DISCONNECTING", it would never move again (no native change need follow)
+   * and the ticker would keep sending it every second.
+   */
   async stop(): Promise<void> {
     await this.initialize();
     const before = this.status;
+    const reportsBefore = this.nativeReports;
     this.status = 'DISCONNECTING';
     this.statusKnown = true;
     this.emitStatus();
     const client = this.bridge();
     try {
       await client.stopVPN();
+      for (let poll = 0; poll < stopPollCount; poll++) {
+        await delay(stopPollIntervalMs);
+        const reading = await client.getVPNStatus();
+        this.noteNativeStatus(reading);
+        const native = reading.toUpperCase();
+        if (native === 'STOPPED' || native === 'DISCONNECTED') break;
+      }
     } catch (error) {
-      // The service did not take the stop, so the tunnel stays as it was. Left
-      // at "DISCONNECTING", the status would never move again (no native
-      // change follows) and the ticker would keep sending it every second.
-      this.status = before;
+      if (this.nativeReports > reportsBefore) this.applyNativeState(this.lastNativeStatus);
+      else this.status = before;
       this.emitStatus();
       throw error;
-    }
-    for (let poll = 0; poll < stopPollCount; poll++) {
-      await delay(stopPollIntervalMs);
-      const native = (await client.getVPNStatus()).toUpperCase();
-      if (native === 'STOPPED' || native === 'DISCONNECTED') break;
     }
     this.status = 'DISCONNECTED';
     this.connectedAt = null;
