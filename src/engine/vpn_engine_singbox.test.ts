@@ -10,6 +10,8 @@ import type { VpnEngineStatus } from './vpn_status';
 
 let fake: FakeVpnTransport;
 let emitted: VpnEngineStatus[];
+/** The fake time of each emission, index for index with `emitted` until a test empties it. */
+let emittedAt: number[];
 let engine: TarnixVpnEngine;
 let printed: string[];
 let previousSink: (line: string) => void;
@@ -24,9 +26,13 @@ beforeEach(() => {
   setChannelTransport(fake);
   SingboxBridgePlatform.setInstanceForTesting(null);
   emitted = [];
+  emittedAt = [];
   printed = [];
   previousSink = setDebugSink((line) => printed.push(line));
-  engine = new TarnixVpnEngine((s) => emitted.push(s));
+  engine = new TarnixVpnEngine((s) => {
+    emitted.push(s);
+    emittedAt.push(Date.now());
+  });
 });
 
 afterEach(() => {
@@ -344,6 +350,41 @@ describe('duration timer', () => {
     const count = emitted.length;
     await vi.advanceTimersByTimeAsync(5000);
     expect(emitted.length).toBe(count);
+  });
+
+  it('shows each duration text for one second after a start confirmed a little after the up event', async () => {
+    await engine.initialize();
+    // The service reports the tunnel up by an event, and the start's poll sees it 300 ms later.
+    fake.setDefault('getVPNStatus', () => {
+      fake.emitStatus('STARTED');
+      return new Promise((resolve) => setTimeout(() => resolve('STARTED'), 300));
+    });
+    let confirmedAt = -1;
+    const done = engine.start('{}', 'A').then(() => (confirmedAt = emitted.length - 1));
+    await vi.advanceTimersByTimeAsync(300);
+    await done;
+    expect(emitted[confirmedAt]).toMatchObject({ status: 'CONNECTED', duration: '00:00:00' });
+
+    await vi.advanceTimersByTimeAsync(4250);
+    // A reconnect in between keeps the count and the ticks of the first connection.
+    fake.emitStatus('RECONNECTING');
+    await vi.advanceTimersByTimeAsync(1500);
+    fake.emitStatus('CONNECTED');
+    await vi.advanceTimersByTimeAsync(4250);
+
+    const changes: [string, number][] = [];
+    for (let i = confirmedAt; i < emitted.length; i++) {
+      const text = emitted[i]!.duration;
+      if (changes.length === 0 || changes[changes.length - 1]![0] !== text) changes.push([text, emittedAt[i]!]);
+    }
+    for (let i = 0; i + 1 < changes.length; i++) {
+      const held = changes[i + 1]![1] - changes[i]![1];
+      expect(held, `${changes[i]![0]} held ${held} ms`).toBeGreaterThanOrEqual(980);
+      expect(held, `${changes[i]![0]} held ${held} ms`).toBeLessThanOrEqual(1020);
+    }
+    expect(changes.map(([text]) => text)).toEqual(
+      Array.from({ length: 11 }, (_, n) => `00:00:${String(n).padStart(2, '0')}`),
+    );
   });
 
   it.each([

@@ -158,8 +158,9 @@ export class TarnixVpnEngine {
     switch (nativeStatusKind(nativeStatus)) {
       case 'up':
         this.status = 'CONNECTED';
-        if (this.connectedAt === null) this.connectedAt = new Date();
-        this.startTimer();
+        // A reconnect keeps counting from the first connection, on the same ticks.
+        if (this.connectedAt === null) this.markConnectedNow();
+        else this.startTimer();
         return;
       case 'comingUp':
         this.status = 'CONNECTING';
@@ -178,6 +179,18 @@ export class TarnixVpnEngine {
   private noteNativeStatus(nativeStatus: string): void {
     this.nativeReports++;
     this.lastNativeStatus = nativeStatus;
+  }
+
+  /**
+   * The tunnel counts as up from now. The ticker starts afresh with it, so its
+   * ticks fall on whole seconds of the duration and each text holds a second;
+   * a ticker left in the phase of an earlier time would show one text for two
+   * seconds and skip the next.
+   */
+  private markConnectedNow(): void {
+    this.connectedAt = new Date();
+    this.cancelTimer();
+    this.startTimer();
   }
 
   private snapshotStatus(): VpnEngineStatus {
@@ -258,8 +271,7 @@ export class TarnixVpnEngine {
     }
     if (!up) return;
     this.status = 'CONNECTED';
-    this.connectedAt = new Date();
-    this.startTimer();
+    this.markConnectedNow();
     this.emitStatus();
   }
 
