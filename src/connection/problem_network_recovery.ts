@@ -10,7 +10,7 @@ import { errorText } from '../platform/errors';
 import { transportForNodeName, type PreparedVpnConfig } from '../config/prepared_config';
 import * as phase from './phase';
 import type { ConnectSession } from './session';
-import { showStoppedBySystem } from './start_vpn';
+import { showStoppedBySystem } from './system_stop';
 import { applyIfShown } from './shared';
 
 export const recoveryAttempts = 2;

@@ -13,11 +13,9 @@ import { runEngineAttempt, type AttemptOutcome } from './engine_attempt';
 import * as phase from './phase';
 import type { ConnectSession } from './session';
 import { applyIfShown, connectionMode, delay, messageError } from './shared';
+import { showStoppedBySystem, stoppedBySystemMessage } from './system_stop';
 
 export const pauseBetweenAttemptsMs = 650;
-
-/** The error a connect ended by a stop from the system reports in its event. */
-export const stoppedBySystemMessage = 'VPN stopped by the system';
 
 const attemptTexts = {
   startTimeout: 'startVPN timeout, checking real status',
@@ -49,19 +47,6 @@ function endStoppedBySystem(home: TarnixHomeState, session: ConnectSession, atte
     connectionMode: connectionMode(home),
   });
   showStoppedBySystem(home, session);
-}
-
-/**
- * The disconnected state after a stop from the system, unless a newer flow
- * (a tap after the stop) owns the screen already.
- */
-export function showStoppedBySystem(home: TarnixHomeState, session: ConnectSession): void {
-  const current = home.sessions.current;
-  if (current.kind !== 'system_stop' || current.number !== session.number + 1) return;
-  applyIfShown(home, () => {
-    phase.disconnected(home);
-    home.connectionDuration = '00:00:00';
-  });
 }
 
 export async function startVpn(home: TarnixHomeState): Promise<void> {

@@ -1,6 +1,6 @@
 // Engine status record and the UI connection state.
 
-/** The four status texts of the engine. */
+/** The four texts the engine's own status ever holds. */
 export type EngineStatusText = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTING' | 'DISCONNECTED';
 
 /** One emitted engine status; status is "CONNECTING", "CONNECTED", "DISCONNECTING" or "DISCONNECTED". */
