@@ -58,7 +58,6 @@ export function viewOf(home: TarnixHomeState): ConnectionView {
     disconnecting: home.vpnDisconnecting,
     connectionState: home.connectionState,
     connectionDuration: home.connectionDuration,
-    connectPending: home.connectPending,
   };
 }
 
