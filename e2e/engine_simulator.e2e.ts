@@ -123,8 +123,9 @@ describe('engine over the simulated VPN service', () => {
     expect(await diag(r, 'Traffic check')).toMatch(/после=не получен telegram=fail https=fail$/);
     const check = (await r.control.events()).find((e) => JSON.stringify(e).includes('TRAFFIC_CHECK'));
     expect(JSON.stringify(check)).toContain('zero');
+    // Nothing passes: the tunnel stays up for the user to disconnect, and the screen says so.
     await r.app.openTab('Главная');
-    expect(await r.app.home.statusTitle.textContent()).toBe('VPN подключён');
+    expect(await r.app.home.statusTitle.textContent()).toBe('VPN запущен, но трафик не проходит');
   });
 
   it('a node that never comes up is given up and the next node connects', async () => {
