@@ -30,9 +30,8 @@ function face() {
     disconnecting: home.vpnDisconnecting,
     connectionState: home.connectionState,
     connectionDuration: home.connectionDuration,
+    connectPending: home.connectPending,
   };
-  // A taken connect tap shows the connecting face of the button until the connect's first step.
-  if (home.connectPending) return { title: statusText(view).title, button: 'ПОДКЛЮЧАЮ', operable: false };
   return { title: statusText(view).title, button: connectFace(view).label, operable: connectEnabled(view) };
 }
 
