@@ -35,7 +35,9 @@ export async function runProblemNetworkRecovery(
   // Leaving while holding: a tunnel the recovery stopped and did not bring
   // back leaves the disconnected state behind, not a connect in progress.
   const leave = () => {
-    if (release && home.mounted && !session.over && !home.tunnelActive) {
+    const wasHolding = release !== null;
+    letGo();
+    if (wasHolding && home.mounted && !session.over && !home.tunnelActive) {
       home.setState(() => {
         phase.disconnected(home);
         home.connectionDuration = '00:00:00';
@@ -161,6 +163,8 @@ export async function runProblemNetworkRecovery(
     }
     const finalReason = reason;
     if (!home.mounted || session.over) return;
+    // The last row of a flow is written once it holds the tunnel no more.
+    letGo();
     home.setState(() => {
       phase.recoveryGaveUp(home);
       home.lastError = finalReason;

@@ -72,6 +72,8 @@ export async function startVpn(home: TarnixHomeState): Promise<void> {
     }
     if (session.over) return;
     if (!home.accessActive) {
+      // The last row of a flow is written once it holds the tunnel no more.
+      release();
       applyIfShown(home, () => {
         home.selectedTab = 1;
         phase.connectRefused(home);
@@ -176,6 +178,7 @@ export async function startVpn(home: TarnixHomeState): Promise<void> {
         errorCategory: diagnosticErrorCategory(error),
         connectionMode: connectionMode(home),
       });
+      release();
       applyIfShown(home, () => {
         phase.connectFailed(home);
         home.lastError = text;

@@ -30,6 +30,8 @@ export async function stopVpn(home: TarnixHomeState): Promise<void> {
     if (isUpStatus(real.status)) throw messageError(tunnelStillUpMessage);
     if (!home.mounted || session.over) return;
 
+    // The last row of a flow is written once it holds the tunnel no more.
+    release();
     home.setState(() => {
       phase.disconnected(home);
       home.connectionDuration = '00:00:00';
@@ -47,6 +49,7 @@ export async function stopVpn(home: TarnixHomeState): Promise<void> {
       errorCategory: diagnosticErrorCategory(error),
       connectionMode: connectionMode(home),
     });
+    release();
     if (!session.over) {
       applyIfShown(home, () => {
         phase.disconnectFailed(home);
