@@ -76,8 +76,10 @@ export async function runEngineAttempt(
     const confirmed = await Promise.race([result, interrupt]);
     end = settled();
     if (end) return end;
-    if (confirmed === true) return { kind: 'confirmed' };
-    if (texts.waitTimeout) home.logVpn(texts.waitTimeout);
+    // An up status confirmed the attempt; if the tunnel has gone down again
+    // since (the start was still polling), the service decides below.
+    if (confirmed === true && home.tunnelActive) return { kind: 'confirmed' };
+    if (confirmed !== true && texts.waitTimeout) home.logVpn(texts.waitTimeout);
     const up = await home.realEngineConnectedAfterTimeout();
     end = settled();
     if (end) return end;

@@ -40,7 +40,6 @@ export function handleVpnStatus(home: TarnixHomeState, record: phase.StatusRepor
   const gaveUp = kind === 'down' && fromOutside && pending && phase.statusKind(previous) === 'comingUp';
   const stoppedSession = systemStop ? sessions.current : null;
   if (systemStop) sessions.endBySystem();
-  const heldDown = sessions.tunnelHeld && (kind === 'down' || kind === 'goingDown');
 
   home.setState(() => {
     home.nativeStatusReceived = true;
@@ -60,8 +59,8 @@ export function handleVpnStatus(home: TarnixHomeState, record: phase.StatusRepor
     }
     home.connectionDuration = record.duration;
     const before = home.connectionState;
-    phase.fromStatus(home, status, heldDown);
-    if (up && before !== 'traffic_error' && before !== 'error') home.lastError = 'нет';
+    phase.fromStatus(home, status, sessions.driver);
+    if (up && sessions.driver !== 'disconnect' && before !== 'traffic_error' && before !== 'error') home.lastError = 'нет';
   });
 
   if (stoppedSession && waiter) waiter.finish('system_stop');

@@ -171,15 +171,23 @@ export function statusKind(status: ReportedStatus): StatusKind {
 }
 
 /**
- * Folds one engine status into the phase. `heldDown`: a flow of the current
- * session drives the tunnel and this status says it is going or gone down as
- * a result of that flow's own work; the status then only clears
- * `tunnelActive`, and the rest stays as the flow set it.
+ * Who drives the tunnel while a status arrives: nobody; a connect or recovery
+ * of the current session; the user's disconnect of the current session.
  */
-export function fromStatus(home: TarnixHomeState, status: ReportedStatus, heldDown: boolean): void {
+export type TunnelDriver = 'none' | 'flow' | 'disconnect';
+
+/**
+ * Folds one engine status into the phase. While a flow of the current
+ * session drives the tunnel, a status that says the tunnel is going or gone
+ * down is that flow's to act on: it only clears `tunnelActive`, and the rest
+ * stays as the flow set it. A disconnect owns the phase whatever the status
+ * says (a reading taken before its stop may still arrive): it ends with its
+ * own row.
+ */
+export function fromStatus(home: TarnixHomeState, status: ReportedStatus, driver: TunnelDriver): void {
   const kind = statusKind(status);
-  if (heldDown && (kind === 'down' || kind === 'goingDown')) {
-    write(home, { tunnelActive: false });
+  if (driver === 'disconnect' || (driver === 'flow' && (kind === 'down' || kind === 'goingDown'))) {
+    write(home, { tunnelActive: kind === 'up' });
     return;
   }
   write(home, { tunnelActive: kind === 'up', connecting: kind === 'comingUp' });
@@ -207,10 +215,12 @@ export function fromStatus(home: TarnixHomeState, status: ReportedStatus, heldDo
 /**
  * Folds the result of a native state read into the phase. A tunnel found up
  * is "connected", except that a tunnel already known to carry nothing keeps
- * saying so; a down reading while a flow of the current session holds the
- * tunnel only clears `tunnelActive`.
+ * saying so. While a flow of the current session drives the tunnel the read
+ * writes no phase field: the statuses it passed on as it completed are
+ * applied already, and the flow writes its own rows.
  */
-export function fromSync(home: TarnixHomeState, status: ReportedStatus, held: boolean): void {
+export function fromSync(home: TarnixHomeState, status: ReportedStatus, driver: TunnelDriver): void {
+  if (driver !== 'none') return;
   switch (statusKind(status)) {
     case 'up':
       write(home, {
@@ -224,12 +234,10 @@ export function fromSync(home: TarnixHomeState, status: ReportedStatus, held: bo
       write(home, { tunnelActive: false, connecting: true, vpnState: TarnixVpnState.connecting, connectionState: 'connecting' });
       return;
     case 'goingDown':
-      if (held) write(home, { tunnelActive: false });
-      else write(home, { tunnelActive: false, connecting: false, vpnState: TarnixVpnState.disconnecting, connectionState: 'disconnecting' });
+      write(home, { tunnelActive: false, connecting: false, vpnState: TarnixVpnState.disconnecting, connectionState: 'disconnecting' });
       return;
     case 'down':
-      if (held) write(home, { tunnelActive: false });
-      else write(home, { tunnelActive: false, connecting: false, vpnState: TarnixVpnState.disconnected, connectionState: idlePhase(home) });
+      write(home, { tunnelActive: false, connecting: false, vpnState: TarnixVpnState.disconnected, connectionState: idlePhase(home) });
       return;
   }
 }

@@ -105,6 +105,12 @@ export class ConnectSessions {
     return this.session.holding;
   }
 
+  /** Who drives the tunnel now: nobody, a connect or recovery, or a disconnect of the current session. */
+  get driver(): 'none' | 'flow' | 'disconnect' {
+    if (!this.session.holding) return 'none';
+    return this.session.kind === 'disconnect' ? 'disconnect' : 'flow';
+  }
+
   /** Whether a flow of the current session drives or watches the tunnel now. */
   get tunnelOwned(): boolean {
     return this.session.holding || this.session.watching;

@@ -35,9 +35,10 @@ export async function syncNativeVpnState(home: TarnixHomeState, reason: string):
   if (!home.mounted || !latest()) return status;
   home.setState(() => {
     home.nativeStatusReceived = true;
+    const driver = home.sessions.driver;
     const keptError = home.connectionState === 'traffic_error';
-    phase.fromSync(home, status.status, home.sessions.tunnelHeld);
-    if (phase.statusKind(status.status) === 'up' && !keptError) home.lastError = 'нет';
+    phase.fromSync(home, status.status, driver);
+    if (driver === 'none' && phase.statusKind(status.status) === 'up' && !keptError) home.lastError = 'нет';
     home.nativeStateReady = true;
   });
   return status;
