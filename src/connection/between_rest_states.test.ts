@@ -237,6 +237,28 @@ describe('the button while a flow holds the tunnel', () => {
     expect(face().title).toBe('VPN подключён');
   });
 
+  it.each<[string, () => void, string]>([
+    ['a connect whose every node fails', () => h.engine.script('NL-1', 'refuse'), 'Ошибка подключения'],
+    ['a connect refused for lack of access', () => h.stub('syncWithApi', async () => void (h.home.accessActive = false)), 'Доступ не активен'],
+    [
+      'a recovery that gives up',
+      () => {
+        h.home.problemNetworkModeEnabled = true;
+        h.engine.script('NL-1', { behaviour: 'up', downlink: 0, uplink: 0 });
+        h.probes.starvedNodes.add('NL-1');
+      },
+      'Ошибка подключения',
+    ],
+  ])('writes the last row of %s only once it holds the tunnel no more', async (_name, arrange, title) => {
+    arrange();
+    const seen = recordFaces();
+    const t = h.home.toggleVpn();
+    await vi.advanceTimersByTimeAsync(300_000);
+    await t;
+    expect(face()).toMatchObject({ title, button: 'ПОДКЛЮЧИТЬ', operable: true });
+    expect(seen.filter((f) => f.held && f.operable && f.button === 'ПОДКЛЮЧИТЬ')).toEqual([]);
+  });
+
   it('never offers ПОДКЛЮЧИТЬ while a recovery restarts the tunnel', async () => {
     h.home.problemNetworkModeEnabled = true;
     h.preparedQueue = [preparedOf('NL-1', 'DE-2')];
@@ -251,6 +273,39 @@ describe('the button while a flow holds the tunnel', () => {
     expect(restart).toBeGreaterThan(0);
     expect(seen.filter((f) => f.held && f.button === 'ПОДКЛЮЧИТЬ')).toEqual([]);
     expect(h.home.lastRecovery).toBe('success');
+  });
+});
+
+describe('statuses that arrive late', () => {
+  it('a reading taken before the disconnect\'s stop does not move the disconnect\'s phase', async () => {
+    const t = h.home.toggleVpn();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await t;
+    const seen = recordFaces();
+    const off = h.home.toggleVpn();
+    await vi.advanceTimersByTimeAsync(100);
+    // A return to the foreground read the tunnel up just before the stop; its answer lands now.
+    h.home.handleVpnStatus({ status: 'CONNECTED', duration: '00:00:31', uplinkSpeed: 0, downlinkSpeed: 0 });
+    expect(face()).toMatchObject({ title: 'Отключаем...', operable: false });
+    await vi.advanceTimersByTimeAsync(5000);
+    await off;
+    expect(seen.filter((f) => f.held && f.operable)).toEqual([]);
+    expect(face()).toEqual({ title: 'Доступ активен', button: 'ПОДКЛЮЧИТЬ', operable: true });
+  });
+
+  it('a tunnel that went down again before the start returned is not shown as connected', async () => {
+    h.preparedQueue = [preparedOf('NL-1', 'DE-2')];
+    h.engine.script('NL-1', 'late-event');
+    const t = h.home.toggleVpn();
+    await vi.advanceTimersByTimeAsync(3500);
+    // Up at 3 s (the waiter is completed), lost at 3.5 s while the start still polls.
+    h.engine.dropFromOutside();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await t;
+    expect(h.logs()).toContain('startVPN attempt error: NL-1: VPN-сервис не подтвердил запуск туннеля');
+    expect(starts()).toEqual(['start:NL-1', 'start:DE-2']);
+    expect(face().title).toBe('VPN подключён');
+    expect(h.engine.runningNode).toBe('DE-2');
   });
 });
 
