@@ -49,6 +49,30 @@ export default tseslint.config(
   },
   // TypeScript itself checks names; the core rule knows no TS or DOM globals.
   { files: ['**/*.ts', '**/*.tsx'], rules: { 'no-undef': 'off' } },
+  // Type information, from the project that includes each file: the app's for
+  // the app, the Node one for the server, tests, browser tests, soak, bench
+  // and the tool configs.
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      parserOptions: { project: ['./tsconfig.app.json', './tsconfig.node.json'], tsconfigRootDir: import.meta.dirname },
+    },
+  },
+  // Files no tsconfig includes (plain JavaScript scripts and this file) lint
+  // without type information.
+  { files: ['**/*.js', '**/*.mjs', '**/*.cjs'], ...tseslint.configs.disableTypeChecked },
+  // A switch over a union names every member, a default branch
+  // notwithstanding, so a new member cannot slip through unhandled; a switch
+  // over a plain string or number needs no default.
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    rules: {
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: false, requireDefaultForNonUnion: false, allowDefaultCaseForExhaustiveSwitch: true },
+      ],
+    },
+  },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/main.tsx', 'src/platform/index.ts', 'src/**/test_support/**'],

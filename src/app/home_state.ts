@@ -12,6 +12,9 @@ import { TarnixVpnState } from '../engine/vpn_status';
 import type { AnimationController } from './animation';
 import * as core from './core_flows';
 import * as connection from '../connection/flows';
+import type { ConnectWaiter } from '../connection/connect_waiter';
+import type { ConnectionPhase, ReportedStatus } from '../connection/phase';
+import { ConnectSessions } from '../connection/session';
 import * as account from '../account/flows';
 import * as prepared from '../config/flows';
 
@@ -81,9 +84,9 @@ export class TarnixHomeState {
   authToken = '';
   vpnSubscriptionUrl = '';
   connectionDuration = '00:00:00';
-  connectionState = 'idle';
+  connectionState: ConnectionPhase = 'idle';
   configType = 'не получен';
-  engineStatus = 'DISCONNECTED';
+  engineStatus: ReportedStatus = 'DISCONNECTED';
   lastError = 'нет';
   trafficCheck = 'не проверено';
   ipBeforeVpn = 'не проверен';
@@ -93,7 +96,7 @@ export class TarnixHomeState {
   currentNode = '';
   vpnLog: string[] = [];
   nativeDiagnostics: string[] = [];
-  connectWaiter: Completer<boolean> | null = null;
+  connectWaiter: ConnectWaiter | null = null;
   lastToggleAt: Date | null = null;
   connectStartedAt: Date | null = null;
   lastTrafficSampleAt: Date | null = null;
@@ -104,6 +107,10 @@ export class TarnixHomeState {
   servers: ServerOption[] = [...builtInServerOptions];
   versionTapCount = 0;
   selectedTab = 0;
+  /** A connect tap was taken and the connect has not reached its first step yet (the button shows it is busy). */
+  connectPending = false;
+  /** The connect sessions: which flow may still act on the tunnel. */
+  readonly sessions = new ConnectSessions();
 
   /** True from initState to dispose: "the screen is still shown". */
   mounted = false;

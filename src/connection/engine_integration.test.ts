@@ -65,7 +65,8 @@ describe('connect and disconnect over the engine', () => {
     expect(native.callsOf('saveConfig')[0]!.args).toMatchObject({ config: expect.stringContaining('"NL-1"') });
     expect(native.callsOf('setSelectedServer')[0]!.args).toEqual({ server: 'NL-1' });
     expect(h.fields()).toMatchObject({ vpnState: TarnixVpnState.connected, tunnelActive: true, trafficVerified: true, connectionState: 'connected' });
-    expect(h.home.connectionDuration).toBe('00:00:18');
+    // Up at +1 s, read at +20 s: each second is shown as it passes.
+    expect(h.home.connectionDuration).toBe('00:00:19');
 
     await tap(10_000);
     expect(h.fields()).toMatchObject({ vpnState: TarnixVpnState.disconnected, tunnelActive: false, connectionState: 'idle' });

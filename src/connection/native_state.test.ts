@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TarnixVpnState } from '../engine/vpn_status';
-import type { VpnEngineStatus } from '../engine/vpn_status';
+import type { EngineStatusText, VpnEngineStatus } from '../engine/vpn_status';
+import type { ReportedStatus, StatusReport } from './phase';
 import { PlatformException } from '../platform/channels';
 import { ConnectionHarness } from './test_support/harness';
 
@@ -17,8 +18,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function status(s: string, down = 0, up = 0, duration = '00:00:01'): VpnEngineStatus {
-  return { status: s, duration, uplinkSpeed: up, downlinkSpeed: down };
+// Texts outside the type reach the handling only at run time (a native side
+// answering something else); the table below tries one.
+function engineRecord(s: EngineStatusText): VpnEngineStatus {
+  return { status: s, duration: '00:00:01', uplinkSpeed: 0, downlinkSpeed: 0 };
+}
+
+function status(s: ReportedStatus | string, down = 0, up = 0, duration = '00:00:01'): StatusReport {
+  return { status: s as ReportedStatus, duration, uplinkSpeed: up, downlinkSpeed: down };
 }
 
 describe('handleVpnStatus traffic estimate', () => {
@@ -130,12 +137,12 @@ describe('syncNativeVpnState', () => {
     const coldStart = h.home.syncNativeVpnState('cold_start');
     const resume = h.home.syncNativeVpnState('resume');
     expect(h.home.nativeStateReady).toBe(false);
-    answers[1]!(status('DISCONNECTED'));
+    answers[1]!(engineRecord('DISCONNECTED'));
     await resume;
     expect(h.home.nativeStateReady).toBe(true);
     expect(h.home.vpnState).toBe(TarnixVpnState.disconnected);
     // The older read ends last and changes nothing.
-    answers[0]!(status('CONNECTED'));
+    answers[0]!(engineRecord('CONNECTED'));
     await expect(coldStart).resolves.toMatchObject({ status: 'CONNECTED' });
     expect(h.home.vpnState).toBe(TarnixVpnState.disconnected);
     expect(h.home.tunnelActive).toBe(false);
@@ -146,10 +153,10 @@ describe('syncNativeVpnState', () => {
     h.engine.currentStatus = () => new Promise((resolve) => answers.push(resolve));
     const first = h.home.syncNativeVpnState('cold_start');
     const second = h.home.syncNativeVpnState('resume');
-    answers[0]!(status('DISCONNECTED'));
+    answers[0]!(engineRecord('DISCONNECTED'));
     await first;
     expect(h.home.nativeStateReady).toBe(false);
-    answers[1]!(status('DISCONNECTED'));
+    answers[1]!(engineRecord('DISCONNECTED'));
     await second;
     expect(h.home.nativeStateReady).toBe(true);
   });

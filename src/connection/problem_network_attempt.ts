@@ -1,11 +1,11 @@
 // One restart of the tunnel during problem-network recovery.
 import type { TarnixHomeState } from '../app/home_state';
-import { TarnixVpnState } from '../engine/vpn_status';
 import { errorText } from '../platform/errors';
 import type { PreparedVpnConfig } from '../config/prepared_config';
 import { planAttempt } from './attempt_plan';
-import { failConnectWaiter, isTimeoutError } from './connect_waiter';
-import { currentSession, sessionOver } from './session';
+import { runEngineAttempt } from './engine_attempt';
+import * as phase from './phase';
+import type { ConnectSession } from './session';
 import { applyIfShown } from './shared';
 
 export interface ProblemNetworkAttempt {
@@ -14,27 +14,33 @@ export interface ProblemNetworkAttempt {
   /** Attempt name of the node tried; empty when the configuration was empty. */
   readonly nodeName: string;
   readonly ok: boolean;
+  /** The user stopped the VPN from the system while the attempt waited. */
+  readonly stoppedBySystem?: boolean;
 }
 
 export const sessionEndedReason = 'connection closed by the user';
+
+const attemptTexts = {
+  startTimeout: 'problem network recovery startVPN timeout, checking real status',
+  waitTimeout: null,
+  upAfterTimeout: null,
+  notConfirmed: 'VPN service did not confirm tunnel start',
+};
 
 export async function startProblemNetworkAttempt(
   home: TarnixHomeState,
   prepared: PreparedVpnConfig,
   index: number,
-  session: number = currentSession(home),
+  session: ConnectSession = home.sessions.current,
 ): Promise<ProblemNetworkAttempt> {
   const count = prepared.attemptCount;
   if (count < 1) return { error: 'VPN config is empty', nodeName: '', ok: false };
   const attempt = planAttempt(prepared, ((index % count) + count) % count);
   const name = attempt.name;
+  const over = (): ProblemNetworkAttempt => ({ error: sessionEndedReason, nodeName: name, ok: false });
 
   applyIfShown(home, () => {
-    home.vpnState = TarnixVpnState.connecting;
-    home.tunnelActive = false;
-    home.connecting = true;
-    home.trafficVerified = false;
-    home.connectionState = 'connecting';
+    phase.settingUp(home);
     home.lastTrafficSampleAt = null;
     home.bytesRx = 0;
     home.bytesTx = 0;
@@ -42,6 +48,7 @@ export async function startProblemNetworkAttempt(
     home.currentNode = name;
   });
 
+  let failure: unknown;
   try {
     await home.sendConnectionDiagnosticEvent('CONNECT_START', 'started', {
       connectionMode: 'problem_network_v1',
@@ -49,43 +56,41 @@ export async function startProblemNetworkAttempt(
       nodeName: name,
       connectionState: 'recovering',
     });
+    if (session.over) return over();
     home.logVpn(`problem network recovery startVPN begin: ${name}`);
-    const confirmation = home.waitForVpnConnected();
-    let confirmed = false;
-    try {
-      await home.vpnEngine.start(attempt.configJson, name);
-    } catch (error) {
-      if (!isTimeoutError(error)) throw error;
-      home.logVpn('problem network recovery startVPN timeout, checking real status');
-      if (!(await home.realEngineConnectedAfterTimeout())) throw error;
-      confirmed = true;
+    const outcome = await runEngineAttempt(home, session, attempt.configJson, name, attemptTexts);
+    switch (outcome.kind) {
+      case 'stopped':
+        return { error: sessionEndedReason, nodeName: name, ok: false, stoppedBySystem: true };
+      case 'over':
+        return over();
+      case 'confirmed':
+        applyIfShown(home, () => {
+          phase.confirmed(home);
+          home.lastError = 'нет';
+          home.currentTransport = attempt.transport;
+          home.currentNode = name;
+        });
+        home.logVpn(`problem network recovery engine connected: ${name}`);
+        return { error: '', nodeName: name, ok: true };
+      case 'failed':
+        // The tunnel was not confirmed: the engine was stopped already.
+        if (errorText(outcome.error) === attemptTexts.notConfirmed) {
+          return { error: attemptTexts.notConfirmed, nodeName: name, ok: false };
+        }
+        failure = outcome.error;
+        break;
     }
-    if (!confirmed && !(await confirmation) && !(await home.realEngineConnectedAfterTimeout())) {
-      await home.vpnEngine.stop();
-      return { error: 'VPN service did not confirm tunnel start', nodeName: name, ok: false };
-    }
-    // The user may have disconnected while the start was still polling.
-    if (sessionOver(home, session)) return { error: sessionEndedReason, nodeName: name, ok: false };
-    applyIfShown(home, () => {
-      home.vpnState = TarnixVpnState.connected;
-      home.tunnelActive = true;
-      home.connecting = false;
-      home.trafficVerified = false;
-      home.connectionState = 'connected';
-      home.lastError = 'нет';
-      home.currentTransport = attempt.transport;
-      home.currentNode = name;
-    });
-    home.logVpn(`problem network recovery engine connected: ${name}`);
-    return { error: '', nodeName: name, ok: true };
   } catch (error) {
-    failConnectWaiter(home);
-    home.logVpn(`problem network recovery attempt error: ${name}: ${errorText(error)}`);
-    try {
-      await home.vpnEngine.stop();
-    } catch {
-      // the attempt has failed already
-    }
-    return { error: errorText(error), nodeName: name, ok: false };
+    failure = error;
   }
+  home.logVpn(`problem network recovery attempt error: ${name}: ${errorText(failure)}`);
+  if (session.over) return over();
+  applyIfShown(home, () => phase.restarting(home));
+  try {
+    await home.sessions.ownStop(() => home.vpnEngine.stop());
+  } catch {
+    // the attempt has failed already
+  }
+  return { error: errorText(failure), nodeName: name, ok: false };
 }

@@ -3,7 +3,7 @@
 import type { TarnixHomeState } from '../app/home_state';
 import { debugPrint } from '../platform/debug';
 import { errorText } from '../platform/errors';
-import { currentSession, sessionOver } from './session';
+import type { ConnectSession } from './session';
 import { delay } from './shared';
 import { trafficClassFor } from './traffic_class';
 
@@ -29,10 +29,10 @@ export interface ProblemNetworkTrafficCheck {
 export async function runProblemNetworkTrafficCheck(
   home: TarnixHomeState,
   ipBefore: string | null,
-  session: number = currentSession(home),
+  session: ConnectSession = home.sessions.current,
 ): Promise<ProblemNetworkTrafficCheck> {
   await delay(problemCheckDelayMs);
-  if (!home.mounted || !home.tunnelActive || !home.problemNetworkModeEnabled || sessionOver(home, session)) {
+  if (!home.mounted || !home.tunnelActive || !home.problemNetworkModeEnabled || session.over) {
     return {
       bytesRx: home.bytesRx,
       bytesTx: home.bytesTx,

@@ -1,13 +1,16 @@
 // Problem-network recovery: after a connect in problem-network mode, checks
 // the tunnel and, when it is starved, restarts it on other nodes (the
-// Hysteria2 reserve first), at most twice. It belongs to the connect that
-// started it and stops at its next step once the user has disconnected or
-// connected again, the mode was switched off or the screen is gone.
+// Hysteria2 reserve first), at most twice. It belongs to the connect session
+// that started it and stops at its next step once the user has disconnected,
+// connected again or stopped the VPN from the system, the mode was switched
+// off or the screen is gone. It holds the tunnel from each restart until the
+// restarted tunnel is confirmed, and again while it gives up.
 import type { TarnixHomeState } from '../app/home_state';
-import { TarnixVpnState } from '../engine/vpn_status';
 import { errorText } from '../platform/errors';
 import { transportForNodeName, type PreparedVpnConfig } from '../config/prepared_config';
-import { currentSession, holdTunnel, sessionOver } from './session';
+import * as phase from './phase';
+import type { ConnectSession } from './session';
+import { showStoppedBySystem } from './system_stop';
 import { applyIfShown } from './shared';
 
 export const recoveryAttempts = 2;
@@ -18,17 +21,34 @@ export async function runProblemNetworkRecovery(
   connectedIndex: number,
   ipBefore: string | null,
   nodeName: string,
-  session: number = currentSession(home),
+  session: ConnectSession = home.sessions.current,
 ): Promise<void> {
-  const active = () => home.mounted && home.problemNetworkModeEnabled && !sessionOver(home, session);
-  const release = holdTunnel(home, session);
+  const active = () => home.mounted && home.problemNetworkModeEnabled && !session.over;
+  let release: (() => void) | null = null;
+  const hold = () => {
+    release ??= session.hold();
+  };
+  const letGo = () => {
+    release?.();
+    release = null;
+  };
+  // Leaving while holding: a tunnel the recovery stopped and did not bring
+  // back leaves the disconnected state behind, not a connect in progress.
+  const leave = () => {
+    if (release && home.mounted && !session.over && !home.tunnelActive) {
+      home.setState(() => {
+        phase.disconnected(home);
+        home.connectionDuration = '00:00:00';
+      });
+    }
+  };
+  const unwatch = session.watch();
   try {
     const first = await home.runProblemNetworkTrafficCheck(ipBefore, session);
     if (!active() || first.skipped) return;
     if (first.ok) {
       home.setState(() => {
-        home.trafficVerified = true;
-        home.connectionState = 'connected';
+        phase.trafficPassed(home);
         home.lastError = 'нет';
         home.lastRecovery = 'none';
       });
@@ -54,13 +74,15 @@ export async function runProblemNetworkRecovery(
 
     let previousIndex = connectedIndex;
     for (let attempt = 0; attempt < recoveryAttempts; attempt++) {
-      if (!active()) return;
+      if (!active()) return leave();
+      hold();
+      applyIfShown(home, () => phase.restarting(home));
       try {
-        await home.vpnEngine.stop();
+        await home.sessions.ownStop(() => home.vpnEngine.stop());
       } catch (error) {
         home.logVpn(`problem network stop before retry skipped: ${errorText(error)}`);
       }
-      if (!active()) return;
+      if (!active()) return leave();
 
       let config: PreparedVpnConfig;
       if (attempt === 0 && reserve) {
@@ -74,7 +96,7 @@ export async function runProblemNetworkRecovery(
           home.logVpn(`problem network config refresh failed: ${reason}`);
           continue;
         }
-        if (!active()) return;
+        if (!active()) return leave();
       }
 
       const count = config.attemptCount;
@@ -84,10 +106,18 @@ export async function runProblemNetworkRecovery(
       }
       const nodeIndex = count === 1 ? 0 : (previousIndex + attempt + 1) % count;
       const started = await home.startProblemNetworkAttempt(config, nodeIndex, session);
+      if (started.stoppedBySystem) {
+        home.logVpn(`problem network recovery stopped by the system: ${started.nodeName}`);
+        showStoppedBySystem(home, session);
+        return;
+      }
+      if (!active()) return leave();
       if (!started.ok) {
         reason = started.error;
         continue;
       }
+      // The restarted tunnel is up: statuses during its check apply as usual.
+      letGo();
 
       const check = await home.runProblemNetworkTrafficCheck(ipBefore, session);
       if (!active() || check.skipped) return;
@@ -101,13 +131,9 @@ export async function runProblemNetworkRecovery(
           nodeName: started.nodeName,
           connectionState: 'connected',
         });
-        if (!home.mounted || sessionOver(home, session)) return;
+        if (!home.mounted || session.over) return;
         home.setState(() => {
-          home.vpnState = TarnixVpnState.connected;
-          home.tunnelActive = true;
-          home.connecting = false;
-          home.trafficVerified = true;
-          home.connectionState = 'connected';
+          phase.recovered(home);
           home.lastError = 'нет';
           home.lastRecovery = 'success';
         });
@@ -119,25 +145,24 @@ export async function runProblemNetworkRecovery(
       previousIndex = nodeIndex;
     }
 
-    if (!active()) return;
+    if (!active()) return leave();
     await home.sendConnectionDiagnosticEvent('RECOVERY_FAIL', 'failed', {
       trafficClass: 'unknown',
       errorCategory: 'traffic',
       connectionMode: 'problem_network_v1',
     });
+    if (!home.mounted || session.over) return;
+    hold();
+    applyIfShown(home, () => phase.disconnectStarted(home));
     try {
-      await home.vpnEngine.stop();
+      await home.sessions.ownStop(() => home.vpnEngine.stop());
     } catch {
       // the tunnel is given up either way
     }
     const finalReason = reason;
-    if (!home.mounted || sessionOver(home, session)) return;
-    applyIfShown(home, () => {
-      home.vpnState = TarnixVpnState.error;
-      home.tunnelActive = false;
-      home.connecting = false;
-      home.trafficVerified = false;
-      home.connectionState = 'traffic_error';
+    if (!home.mounted || session.over) return;
+    home.setState(() => {
+      phase.recoveryGaveUp(home);
       home.lastError = finalReason;
       home.lastRecovery = 'fail';
     });
@@ -145,6 +170,7 @@ export async function runProblemNetworkRecovery(
   } catch (error) {
     home.logVpn(`problem network recovery error: ${errorText(error)}`);
   } finally {
-    release();
+    letGo();
+    unwatch();
   }
 }

@@ -1,34 +1,26 @@
-// A tunnel that the native service lost and brought back by itself reaches
-// the app only as status events (coming up, then up) that no flow of the app
-// is waiting for. The up status moves the phase to "engine_connected" and
-// nothing would move it on. This check proves the restored tunnel the way a
-// connect does, with the background traffic verification, in a session of its
-// own: the user's disconnect or a new connect ends it, and it ends the
-// background work of the connect that brought up the lost tunnel (a
-// verification or traffic-check event still pending), which was about a
-// tunnel that is gone. It sends no event of its own.
+// A tunnel that no flow of the app is driving can come up (or be seen up)
+// by itself: the native service lost the tunnel and brought it back, or a
+// disconnect failed and the tunnel kept running. The up status moves the
+// phase to "engine_connected" and nothing would move it on. This check proves
+// that tunnel the way a connect does, with the background traffic
+// verification, in a session of its own: the user's disconnect or a new
+// connect ends it, and it ends the background work of the connect that
+// brought up the tunnel (a verification or traffic-check event still
+// pending), which was about a tunnel that has since changed. It sends no
+// event of its own.
 import type { TarnixHomeState } from '../app/home_state';
 import { errorText } from '../platform/errors';
-import { beginSession, sessionOver, tunnelHeld } from './session';
 import { isUpStatus } from './shared';
-
-/** Session of the check running now, per controller. */
-const running = new WeakMap<TarnixHomeState, number>();
 
 /** Texts of `ipBeforeVpn` that are no address. */
 const noAddress = new Set(['не проверен', 'не получен']);
-
-function checkRunning(home: TarnixHomeState): boolean {
-  const session = running.get(home);
-  return session !== undefined && !sessionOver(home, session);
-}
 
 /**
  * Whether an up status just applied is one that nobody acts on: the phase is
  * left at "engine_connected", no synchronisation is reading the native state
  * (it settles the phase itself), no attempt waits for a confirmation, no
  * connect, recovery or disconnect of the current session drives the tunnel,
- * and no check of a restored tunnel runs already.
+ * and no check of such a tunnel runs already.
  */
 export function restoredTunnelUnchecked(home: TarnixHomeState): boolean {
   return (
@@ -37,19 +29,19 @@ export function restoredTunnelUnchecked(home: TarnixHomeState): boolean {
     home.connectionState === 'engine_connected' &&
     home.nativeStateReady &&
     home.connectWaiter === null &&
-    !tunnelHeld(home) &&
-    !checkRunning(home)
+    !home.sessions.tunnelOwned &&
+    !home.sessions.restoredCheckRunning
   );
 }
 
 /**
- * Whether the restored tunnel is still up after its check failed: the native
- * state read directly, or, when that read fails, what the service's own status
+ * Whether the tunnel is still up after its check failed: the native state
+ * read directly, or, when that read fails, what the service's own status
  * reports said last. Taken as down on a failed read, the tunnel would come
  * back up with the engine's next report and be checked again, over and over,
  * while the service keeps failing.
  */
-async function restoredTunnelUpNow(home: TarnixHomeState): Promise<boolean> {
+async function tunnelUpNow(home: TarnixHomeState): Promise<boolean> {
   try {
     const status = await home.vpnEngine.currentStatus();
     if (home.mounted) home.handleVpnStatus(status);
@@ -60,16 +52,21 @@ async function restoredTunnelUpNow(home: TarnixHomeState): Promise<boolean> {
   }
 }
 
-/** Starts the traffic verification of a tunnel the native service restored; returns at once. */
-export function checkRestoredTunnel(home: TarnixHomeState): void {
-  const session = beginSession(home);
-  running.set(home, session);
+/**
+ * Starts the traffic verification of a tunnel no flow drives; returns at once.
+ * `previousStatus` is the engine status before the up one: coming up means
+ * the service restored the tunnel, anything else that it stayed up.
+ */
+export function checkRestoredTunnel(home: TarnixHomeState, previousStatus: string): void {
+  const session = home.sessions.begin('restored_check');
+  home.sessions.restoredCheck = session;
   // The address the last connect saw before its tunnel, when it got one.
   const ipBefore = noAddress.has(home.ipBeforeVpn) ? null : home.ipBeforeVpn;
   // The node of this run's last connect; a tunnel found up at start-up has none.
   const node = home.currentNode === '' ? 'none' : home.currentNode;
-  home.logVpn(`tunnel restored by the VPN service, checking traffic: ${node}`);
-  void home.verifyVpnTrafficInBackground(ipBefore, node, session, () => restoredTunnelUpNow(home)).finally(() => {
-    if (running.get(home) === session) running.delete(home);
+  const restored = previousStatus === 'CONNECTING';
+  home.logVpn(`${restored ? 'tunnel restored by the VPN service' : 'tunnel still up'}, checking traffic: ${node}`);
+  void home.verifyVpnTrafficInBackground(ipBefore, node, session, () => tunnelUpNow(home)).finally(() => {
+    if (home.sessions.restoredCheck === session) home.sessions.restoredCheck = null;
   });
 }

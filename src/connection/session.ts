@@ -1,55 +1,143 @@
-// Connect sessions. Every connect and every disconnect the user asks for
-// opens a new session; background work started by a connect (traffic
-// verification, the traffic-check event, problem-network recovery) belongs to
-// the session that was current when it began and stops at its next step once
-// that session is over, so it never acts on a tunnel the user has since
-// closed or replaced.
-import type { TarnixHomeState } from '../app/home_state';
+// Connect sessions. Every connect and every disconnect the user asks for, a
+// stop from the system and the check of a tunnel the service restored by
+// itself open a new session; background work (the attempt loop, its pauses,
+// traffic verification, the traffic-check event, problem-network recovery)
+// carries the session that was current when it began and, after every wait,
+// does nothing to the engine, the fields or a waiter once that session is
+// over. The controller owns one `ConnectSessions`; nothing here is global.
 
-const sessions = new WeakMap<TarnixHomeState, number>();
+export type SessionKind = 'idle' | 'connect' | 'disconnect' | 'system_stop' | 'restored_check';
 
-export function currentSession(home: TarnixHomeState): number {
-  return sessions.get(home) ?? 0;
-}
+export class ConnectSession {
+  /** Set when a stop from the system (not one of the app's own) ended this session. */
+  stoppedBySystem = false;
+  private holds = 0;
+  private watches = 0;
+  private resolveEnded!: () => void;
+  /** Settles when a newer session replaces this one. */
+  readonly ended: Promise<void>;
 
-/** Ends the current session and opens the next one; returns its number. */
-export function beginSession(home: TarnixHomeState): number {
-  const next = currentSession(home) + 1;
-  sessions.set(home, next);
-  return next;
-}
-
-export function sessionOver(home: TarnixHomeState, session: number): boolean {
-  return currentSession(home) !== session;
-}
-
-// Flows that drive the tunnel themselves (a connect, its recovery, a
-// disconnect) hold it while they run: a native status that arrives meanwhile
-// is theirs to act on, and nothing else starts work of its own on it. A hold
-// counts only while its session is the current one, so a recovery that has
-// not yet noticed the user's disconnect holds nothing.
-const holds = new WeakMap<TarnixHomeState, Map<number, number>>();
-
-/** Marks the tunnel as driven by the given session's flow until the returned release is called (once is enough). */
-export function holdTunnel(home: TarnixHomeState, session: number = currentSession(home)): () => void {
-  let bySession = holds.get(home);
-  if (!bySession) {
-    bySession = new Map();
-    holds.set(home, bySession);
+  constructor(
+    private readonly owner: ConnectSessions,
+    readonly number: number,
+    readonly kind: SessionKind,
+  ) {
+    this.ended = new Promise<void>((resolve) => {
+      this.resolveEnded = resolve;
+    });
   }
-  const map = bySession;
-  map.set(session, (map.get(session) ?? 0) + 1);
-  let released = false;
-  return () => {
-    if (released) return;
-    released = true;
-    const left = (map.get(session) ?? 1) - 1;
-    if (left > 0) map.set(session, left);
-    else map.delete(session);
-  };
+
+  get over(): boolean {
+    return this.owner.current !== this;
+  }
+
+  /**
+   * Marks the tunnel as driven by this session's flow until the returned
+   * release is called (more than once is harmless). While a flow of the
+   * current session holds the tunnel, a down status is the flow's to act on:
+   * it clears `tunnelActive` and leaves the rest of the phase as the flow set it.
+   */
+  hold(): () => void {
+    this.holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds--;
+    };
+  }
+
+  get holding(): boolean {
+    return this.holds > 0;
+  }
+
+  /**
+   * Marks the tunnel as watched by this session's flow (a recovery checking
+   * it) until the returned release is called: statuses apply as usual, but
+   * a tunnel coming back up is the watching flow's to check.
+   */
+  watch(): () => void {
+    this.watches++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.watches--;
+    };
+  }
+
+  get watching(): boolean {
+    return this.watches > 0;
+  }
+
+  /** @internal called by the owner when a newer session begins. */
+  end(): void {
+    this.resolveEnded();
+  }
 }
 
-/** Whether a flow of the current session drives the tunnel now. */
-export function tunnelHeld(home: TarnixHomeState): boolean {
-  return (holds.get(home)?.get(currentSession(home)) ?? 0) > 0;
+export class ConnectSessions {
+  private session: ConnectSession = new ConnectSession(this, 0, 'idle');
+  private ownStops = 0;
+  /** The check of a restored tunnel, while it runs. */
+  restoredCheck: ConnectSession | null = null;
+
+  get current(): ConnectSession {
+    return this.session;
+  }
+
+  /** Ends the current session and opens the next one. */
+  begin(kind: SessionKind): ConnectSession {
+    const previous = this.session;
+    this.session = new ConnectSession(this, previous.number + 1, kind);
+    previous.end();
+    return this.session;
+  }
+
+  /** A stop the app did not ask for ends whatever the current session was doing. */
+  endBySystem(): ConnectSession {
+    this.session.stoppedBySystem = true;
+    return this.begin('system_stop');
+  }
+
+  /** Whether a flow of the current session drives the tunnel now. */
+  get tunnelHeld(): boolean {
+    return this.session.holding;
+  }
+
+  /** Whether a flow of the current session drives or watches the tunnel now. */
+  get tunnelOwned(): boolean {
+    return this.session.holding || this.session.watching;
+  }
+
+  /** A connect of the current session runs (from its accepted tap until it ends). */
+  get connectRunning(): boolean {
+    return this.session.kind === 'connect' && this.session.holding;
+  }
+
+  /** Whether an engine stop the app itself asked for is under way. */
+  get ownStopRunning(): boolean {
+    return this.ownStops > 0;
+  }
+
+  get restoredCheckRunning(): boolean {
+    return this.restoredCheck !== null && !this.restoredCheck.over;
+  }
+
+  /** Runs one of the app's own engine stops, so that its statuses are not taken for a stop from outside. */
+  async ownStop(stop: () => Promise<void>): Promise<void> {
+    this.ownStops++;
+    try {
+      await stop();
+    } finally {
+      this.ownStops--;
+    }
+  }
+}
+
+/** Waits for the promise, or until the session is over; true when the session ended first (or was already over). */
+export async function overBefore(session: ConnectSession, wait: Promise<unknown>): Promise<boolean> {
+  if (session.over) return true;
+  const ended = await Promise.race([wait.then(() => false, () => false), session.ended.then(() => true)]);
+  return ended || session.over;
 }

@@ -7,11 +7,6 @@ export function applyIfShown(home: TarnixHomeState, change: () => void): void {
   if (home.mounted) home.setState(change);
 }
 
-/** The idle phase: "idle" with access, "inactive" without. */
-export function idlePhase(home: TarnixHomeState): string {
-  return home.accessActive ? 'idle' : 'inactive';
-}
-
 /** Connection mode sent with diagnostics events, read at the moment of sending. */
 export function connectionMode(home: TarnixHomeState): string {
   return home.problemNetworkModeEnabled ? 'problem_network_v1' : 'main_only';

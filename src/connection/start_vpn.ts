@@ -1,50 +1,52 @@
 // Connect: checks access, obtains the prepared configuration and starts the
 // engine with one configuration after another until the native service
 // confirms a tunnel; then hands over to traffic verification or recovery.
+// The connect owns a session: once the user disconnects, connects again or
+// stops the VPN from the system, it does nothing further to the engine, the
+// fields or a waiter.
 import type { TarnixHomeState } from '../app/home_state';
 import { TarnixVpnState } from '../engine/vpn_status';
 import { errorText } from '../platform/errors';
 import { planAttempt, type PlannedAttempt } from './attempt_plan';
-import { failConnectWaiter, isTimeoutError } from './connect_waiter';
 import { diagnosticErrorCategory } from './connection_events';
-import { beginSession, holdTunnel, sessionOver } from './session';
+import { runEngineAttempt, type AttemptOutcome } from './engine_attempt';
+import * as phase from './phase';
+import type { ConnectSession } from './session';
 import { applyIfShown, connectionMode, delay, messageError } from './shared';
+import { showStoppedBySystem, stoppedBySystemMessage } from './system_stop';
 
 export const pauseBetweenAttemptsMs = 650;
 
-/** Runs one attempt; resolves when the native service confirmed the tunnel, rejects with the attempt's error. */
-async function runAttempt(home: TarnixHomeState, attempt: PlannedAttempt): Promise<void> {
+const attemptTexts = {
+  startTimeout: 'startVPN timeout, checking real status',
+  waitTimeout: 'startVPN timeout, checking real status',
+  upAfterTimeout: 'real status connected after timeout',
+  notConfirmed: 'VPN-сервис не подтвердил запуск туннеля',
+};
+
+/** Runs one attempt up to the native service's confirmation. */
+function runAttempt(home: TarnixHomeState, session: ConnectSession, attempt: PlannedAttempt): Promise<AttemptOutcome> {
   applyIfShown(home, () => {
-    home.vpnState = TarnixVpnState.connecting;
-    home.tunnelActive = false;
-    home.connecting = true;
-    home.trafficVerified = false;
-    home.connectionState = 'connecting';
+    phase.settingUp(home);
     home.lastError = attempt.index === 0 ? 'нет' : `пробуем следующий сервер: ${attempt.name}`;
     home.currentTransport = attempt.transport;
     home.currentNode = attempt.name;
   });
   home.logVpn(`startVPN begin: ${attempt.name}`);
+  return runEngineAttempt(home, session, attempt.configJson, attempt.name, attemptTexts);
+}
 
-  // In place before the engine starts, so a confirmation during the start is not missed.
-  const confirmation = home.waitForVpnConnected();
-  try {
-    await home.vpnEngine.start(attempt.configJson, attempt.name);
-  } catch (error) {
-    if (!isTimeoutError(error)) throw error;
-    home.logVpn('startVPN timeout, checking real status');
-    if (!(await home.realEngineConnectedAfterTimeout())) throw error;
-    home.logVpn('real status connected after timeout');
-    return;
-  }
-  if (await confirmation) return;
-  home.logVpn('startVPN timeout, checking real status');
-  if (await home.realEngineConnectedAfterTimeout()) {
-    home.logVpn('real status connected after timeout');
-    return;
-  }
-  await home.vpnEngine.stop();
-  throw messageError('VPN-сервис не подтвердил запуск туннеля');
+/**
+ * The user stopped the VPN from the system while an attempt waited: the
+ * connect ends at once, on the disconnected state, without another node.
+ */
+function endStoppedBySystem(home: TarnixHomeState, session: ConnectSession, attempt: PlannedAttempt): void {
+  home.logVpn(`startVPN stopped by the system: ${attempt.name}`);
+  void home.sendConnectionDiagnosticEvent('CONNECT_FAIL', 'failed', {
+    errorCategory: diagnosticErrorCategory(messageError(stoppedBySystemMessage)),
+    connectionMode: connectionMode(home),
+  });
+  showStoppedBySystem(home, session);
 }
 
 export async function startVpn(home: TarnixHomeState): Promise<void> {
@@ -56,19 +58,24 @@ export async function startVpn(home: TarnixHomeState): Promise<void> {
     home.logVpn('tap ignored: already disconnecting');
     return;
   }
-  const session = beginSession(home);
-  const release = holdTunnel(home, session);
+  const session = home.sessions.begin('connect');
+  const release = session.hold();
+  // The button shows that the tap was taken while the account sync runs.
+  applyIfShown(home, () => {
+    home.connectPending = true;
+  });
   try {
     try {
       await home.syncWithApi();
     } catch {
       // the account sync reports nothing; access is decided by the fields below
     }
+    if (session.over) return;
     if (!home.accessActive) {
       applyIfShown(home, () => {
         home.selectedTab = 1;
-        home.connectionState = 'inactive';
-        home.vpnState = TarnixVpnState.disconnected;
+        phase.connectRefused(home);
+        home.connectPending = false;
       });
       home.showSnack('Доступ истёк или не активирован. Выберите тариф');
       return;
@@ -76,11 +83,8 @@ export async function startVpn(home: TarnixHomeState): Promise<void> {
 
     try {
       applyIfShown(home, () => {
-        home.vpnState = TarnixVpnState.connecting;
-        home.tunnelActive = false;
-        home.connecting = true;
-        home.trafficVerified = false;
-        home.connectionState = 'connecting';
+        phase.settingUp(home);
+        home.connectPending = false;
         home.lastError = 'нет';
         home.trafficCheck = 'не проверено';
         home.ipBeforeVpn = 'не проверен';
@@ -94,8 +98,10 @@ export async function startVpn(home: TarnixHomeState): Promise<void> {
       void home.sendConnectionDiagnosticEvent('CONNECT_START', 'started', { connectionMode: connectionMode(home) });
 
       const prepared = await home.fetchPreparedVpnConfig();
+      if (session.over) return;
 
       const ipBefore = await home.fetchPublicIp();
+      if (session.over) return;
       const ipText = ipBefore ?? 'не получен';
       applyIfShown(home, () => {
         home.ipBeforeVpn = ipText;
@@ -104,14 +110,13 @@ export async function startVpn(home: TarnixHomeState): Promise<void> {
       home.logVpn(`публичный IP до VPN: ${ipText}`);
 
       home.logVpn('запрашиваем VPN permission');
-      applyIfShown(home, () => {
-        home.connectionState = 'requesting_permission';
-      });
+      applyIfShown(home, () => phase.requestingPermission(home));
       const granted = await home.vpnEngine.requestPermission();
+      if (session.over) return;
       home.logVpn(`permission result: ${granted}`);
       applyIfShown(home, () => {
         home.vpnPermissionGranted = true;
-        home.connectionState = 'connecting';
+        phase.permissionGranted(home);
       });
 
       const count = prepared.attemptCount;
@@ -121,36 +126,31 @@ export async function startVpn(home: TarnixHomeState): Promise<void> {
       let connected: PlannedAttempt | null = null;
       for (let index = 0; index < count && !connected; index++) {
         const attempt = planAttempt(prepared, index);
-        try {
-          await runAttempt(home, attempt);
+        const outcome = await runAttempt(home, session, attempt);
+        if (outcome.kind === 'stopped') return endStoppedBySystem(home, session, attempt);
+        if (outcome.kind === 'over') return;
+        if (outcome.kind === 'confirmed') {
           connected = attempt;
-        } catch (error) {
-          failConnectWaiter(home);
-          lastAttemptError = `${attempt.name}: ${errorText(error)}`;
-          home.logVpn(`startVPN attempt error: ${lastAttemptError}`);
-          await home.vpnEngine.stop();
-          if (index === count - 1) throw error;
-          const shown = lastAttemptError;
-          applyIfShown(home, () => {
-            home.vpnState = TarnixVpnState.connecting;
-            home.tunnelActive = false;
-            home.connecting = true;
-            home.trafficVerified = false;
-            home.connectionState = 'connecting';
-            home.lastError = shown;
-          });
-          await delay(pauseBetweenAttemptsMs);
+          break;
         }
+        lastAttemptError = `${attempt.name}: ${errorText(outcome.error)}`;
+        home.logVpn(`startVPN attempt error: ${lastAttemptError}`);
+        applyIfShown(home, () => phase.restarting(home));
+        await home.sessions.ownStop(() => home.vpnEngine.stop());
+        if (session.over) return;
+        if (index === count - 1) throw outcome.error;
+        const shown = lastAttemptError;
+        applyIfShown(home, () => {
+          phase.settingUp(home);
+          home.lastError = shown;
+        });
+        await Promise.race([delay(pauseBetweenAttemptsMs), session.ended]);
+        if (session.over) return;
       }
-      // A disconnect accepted while the start was still polling owns the state now.
-      if (!connected || !home.mounted || sessionOver(home, session)) return;
+      if (!connected || !home.mounted || session.over) return;
 
       home.setState(() => {
-        home.vpnState = TarnixVpnState.connected;
-        home.tunnelActive = true;
-        home.connecting = false;
-        home.trafficVerified = false;
-        home.connectionState = 'connected';
+        phase.confirmed(home);
         home.lastError = 'нет';
       });
       home.logVpn(`startVPN success: engine connected: ${connected.name}`);
@@ -162,13 +162,14 @@ export async function startVpn(home: TarnixHomeState): Promise<void> {
         connectionState: 'connected',
       });
       if (home.problemNetworkModeEnabled) {
-        void home.runProblemNetworkRecovery(prepared, connected.index, ipBefore, connected.name);
+        void home.runProblemNetworkRecovery(prepared, connected.index, ipBefore, connected.name, session);
       } else {
-        void home.sendTrafficCheckDiagnosticEvent();
-        void home.verifyVpnTrafficInBackground(ipBefore, connected.name);
+        void home.sendTrafficCheckDiagnosticEvent(session);
+        void home.verifyVpnTrafficInBackground(ipBefore, connected.name, session);
       }
     } catch (error) {
-      failConnectWaiter(home);
+      // A connect whose session is over has nothing left to report.
+      if (session.over) return;
       const text = errorText(error);
       home.logVpn(`startVPN error: ${text}`);
       void home.sendConnectionDiagnosticEvent('CONNECT_FAIL', 'failed', {
@@ -176,17 +177,19 @@ export async function startVpn(home: TarnixHomeState): Promise<void> {
         connectionMode: connectionMode(home),
       });
       applyIfShown(home, () => {
-        home.vpnState = TarnixVpnState.error;
-        home.tunnelActive = false;
-        home.connecting = false;
-        home.trafficVerified = false;
-        home.connectionState = 'error';
+        phase.connectFailed(home);
         home.lastError = text;
       });
       home.showSnack(`Ошибка подключения: ${text}`);
     }
   } finally {
     release();
-    if (home.mounted) home.setState();
+    // A newer connect shows its own pending tap.
+    const newerConnect = session.over && home.sessions.connectRunning;
+    if (home.mounted) {
+      home.setState(() => {
+        if (!newerConnect) home.connectPending = false;
+      });
+    }
   }
 }

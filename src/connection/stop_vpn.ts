@@ -4,8 +4,8 @@ import type { TarnixHomeState } from '../app/home_state';
 import { TarnixVpnState } from '../engine/vpn_status';
 import { errorText } from '../platform/errors';
 import { diagnosticErrorCategory } from './connection_events';
-import { beginSession, holdTunnel } from './session';
-import { applyIfShown, connectionMode, idlePhase, isUpStatus, messageError } from './shared';
+import * as phase from './phase';
+import { applyIfShown, connectionMode, isUpStatus, messageError } from './shared';
 
 export const tunnelStillUpMessage = 'VPN-сервис не остановил туннель, он всё ещё работает';
 
@@ -18,27 +18,20 @@ export async function stopVpn(home: TarnixHomeState): Promise<void> {
     home.logVpn('tap ignored: already connecting');
     return;
   }
-  const release = holdTunnel(home, beginSession(home));
+  const session = home.sessions.begin('disconnect');
+  const release = session.hold();
   try {
-    applyIfShown(home, () => {
-      home.vpnState = TarnixVpnState.disconnecting;
-      home.connecting = false;
-      home.connectionState = 'disconnecting';
-    });
+    applyIfShown(home, () => phase.disconnectStarted(home));
     home.logVpn('stopVPN begin');
-    await home.vpnEngine.stop();
+    await home.sessions.ownStop(() => home.vpnEngine.stop());
     // The engine reports "DISCONNECTED" after its polls whatever the service
     // said; the service's own answer decides.
     const real = await home.vpnEngine.currentStatus();
     if (isUpStatus(real.status)) throw messageError(tunnelStillUpMessage);
-    if (!home.mounted) return;
+    if (!home.mounted || session.over) return;
 
     home.setState(() => {
-      home.vpnState = TarnixVpnState.disconnected;
-      home.tunnelActive = false;
-      home.connecting = false;
-      home.trafficVerified = false;
-      home.connectionState = idlePhase(home);
+      phase.disconnected(home);
       home.connectionDuration = '00:00:00';
     });
     home.logVpn('stopVPN success');
@@ -54,11 +47,12 @@ export async function stopVpn(home: TarnixHomeState): Promise<void> {
       errorCategory: diagnosticErrorCategory(error),
       connectionMode: connectionMode(home),
     });
-    applyIfShown(home, () => {
-      home.vpnState = TarnixVpnState.error;
-      home.connectionState = 'error';
-      home.lastError = text;
-    });
+    if (!session.over) {
+      applyIfShown(home, () => {
+        phase.disconnectFailed(home);
+        home.lastError = text;
+      });
+    }
     home.showSnack(`Не удалось отключить VPN: ${text}`);
   } finally {
     release();

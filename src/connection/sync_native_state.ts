@@ -3,9 +3,8 @@
 // nothing and does not mark the state ready.
 import type { TarnixHomeState } from '../app/home_state';
 import type { VpnEngineStatus } from '../engine/vpn_status';
-import { TarnixVpnState } from '../engine/vpn_status';
 import { errorText } from '../platform/errors';
-import { idlePhase } from './shared';
+import * as phase from './phase';
 
 export async function syncNativeVpnState(home: TarnixHomeState, reason: string): Promise<VpnEngineStatus | null> {
   home.nativeSyncGeneration += 1;
@@ -24,7 +23,7 @@ export async function syncNativeVpnState(home: TarnixHomeState, reason: string):
     if (!home.mounted || !latest()) return null;
     home.setState(() => {
       home.nativeStatusReceived = false;
-      home.connectionState = 'status_error';
+      phase.statusUnknown(home);
     });
     home.logVpn(`native VPN status sync failed (${reason}): ${errorText(error)}`);
     home.setState(() => {
@@ -36,36 +35,9 @@ export async function syncNativeVpnState(home: TarnixHomeState, reason: string):
   if (!home.mounted || !latest()) return status;
   home.setState(() => {
     home.nativeStatusReceived = true;
-    switch (status.status) {
-      case 'CONNECTED':
-      case 'STARTED':
-        home.tunnelActive = true;
-        home.connecting = false;
-        home.vpnState = TarnixVpnState.connected;
-        home.connectionState = 'connected';
-        home.lastError = 'нет';
-        break;
-      case 'CONNECTING':
-      case 'STARTING':
-        home.tunnelActive = false;
-        home.connecting = true;
-        home.vpnState = TarnixVpnState.connecting;
-        home.connectionState = 'connecting';
-        break;
-      case 'DISCONNECTING':
-      case 'STOPPING':
-        home.tunnelActive = false;
-        home.connecting = false;
-        home.vpnState = TarnixVpnState.disconnecting;
-        home.connectionState = 'disconnecting';
-        break;
-      default:
-        home.tunnelActive = false;
-        home.connecting = false;
-        home.vpnState = TarnixVpnState.disconnected;
-        home.connectionState = idlePhase(home);
-        break;
-    }
+    const keptError = home.connectionState === 'traffic_error';
+    phase.fromSync(home, status.status, home.sessions.tunnelHeld);
+    if (phase.statusKind(status.status) === 'up' && !keptError) home.lastError = 'нет';
     home.nativeStateReady = true;
   });
   return status;

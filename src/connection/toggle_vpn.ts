@@ -7,12 +7,6 @@ import { isChangingStatus, isUpStatus } from './shared';
 
 export const tapDebounceMs = 1800;
 
-// Controllers with a connect started by a tap still running. Until a connect
-// reaches its first visible step it runs the account sync, which may take the
-// whole request limit; a second tap then must not start a second connect
-// beside the first. (A disconnect tap always goes through.)
-const connectsInProgress = new WeakSet<TarnixHomeState>();
-
 export async function toggleVpn(home: TarnixHomeState): Promise<void> {
   try {
     if (!home.nativeStateReady) {
@@ -25,6 +19,13 @@ export async function toggleVpn(home: TarnixHomeState): Promise<void> {
     }
     if (home.vpnDisconnecting) {
       home.logVpn('tap ignored: already disconnecting');
+      return;
+    }
+    // Until a connect reaches its first visible step it runs the account
+    // sync, which may take the whole request limit; a second tap then must
+    // not start a second connect beside the first.
+    if (home.connectPending && home.sessions.connectRunning) {
+      home.logVpn('tap ignored: previous connect still in progress');
       return;
     }
     const last = home.lastToggleAt;
@@ -55,15 +56,10 @@ async function carryOut(home: TarnixHomeState): Promise<void> {
   if (isUpStatus(status.status)) {
     home.logVpn('нажали Отключить');
     await home.stopVpn();
-  } else if (connectsInProgress.has(home)) {
+  } else if (home.sessions.connectRunning) {
     home.logVpn('tap ignored: previous connect still in progress');
   } else {
     home.logVpn('нажали Подключить');
-    connectsInProgress.add(home);
-    try {
-      await home.startVpn();
-    } finally {
-      connectsInProgress.delete(home);
-    }
+    await home.startVpn();
   }
 }

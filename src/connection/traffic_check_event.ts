@@ -3,17 +3,17 @@
 import type { TarnixHomeState } from '../app/home_state';
 import { debugPrint } from '../platform/debug';
 import { errorText } from '../platform/errors';
-import { currentSession, sessionOver } from './session';
+import type { ConnectSession } from './session';
 import { delay } from './shared';
 import { trafficClassFor } from './traffic_class';
 
 export const trafficCheckEventDelayMs = 15000;
 
 /** The "TRAFFIC_CHECK" event 15 s after a plain connect, while that connect's tunnel is up. */
-export async function sendTrafficCheckDiagnosticEvent(home: TarnixHomeState, session: number = currentSession(home)): Promise<void> {
+export async function sendTrafficCheckDiagnosticEvent(home: TarnixHomeState, session: ConnectSession = home.sessions.current): Promise<void> {
   try {
     await delay(trafficCheckEventDelayMs);
-    if (!home.mounted || !home.tunnelActive || sessionOver(home, session)) return;
+    if (!home.mounted || !home.tunnelActive || session.over) return;
     try {
       await home.vpnEngine.currentStatus();
     } catch (error) {

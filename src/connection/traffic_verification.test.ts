@@ -98,7 +98,7 @@ describe('verifyVpnTraffic', () => {
     h.engine.native = 'STARTED';
     arrange();
     const result = await settle(h.home.verifyVpnTraffic(before));
-    expect(result).toEqual({ ok, message });
+    expect(result).toMatchObject({ ok, message });
     const after = h.probes.ipBroken ? 'не получен' : tunnelIp;
     expect(h.home.ipAfterVpn).toBe(after);
     expect(h.home.trafficCheck).toBe(

@@ -3,12 +3,15 @@
 import type { TarnixHomeState } from '../app/home_state';
 import { errorText } from '../platform/errors';
 import { cdnTraceUrl, messengerApiUrl } from './probes';
-import { currentSession, sessionOver } from './session';
+import * as phase from './phase';
+import type { ConnectSession } from './session';
 import { delay } from './shared';
 
 export interface TrafficVerification {
   readonly message: string;
   readonly ok: boolean;
+  /** Nothing passed at all: no address through the tunnel and neither probe answered. */
+  readonly nothingPassed: boolean;
 }
 
 export const verificationSettleMs = 2000;
@@ -20,7 +23,7 @@ export const verificationSettleMs = 2000;
 export async function verifyVpnTraffic(
   home: TarnixHomeState,
   ipBefore: string | null,
-  session: number = currentSession(home),
+  session: ConnectSession = home.sessions.current,
 ): Promise<TrafficVerification> {
   await delay(verificationSettleMs);
   const ipAfter = await home.fetchPublicIp();
@@ -29,17 +32,19 @@ export async function verifyVpnTraffic(
   const summary =
     `до=${ipBefore ?? 'не получен'} после=${ipAfter ?? 'не получен'}` +
     ` telegram=${telegram ? 'ok' : 'fail'} https=${https ? 'ok' : 'fail'}`;
-  if (home.mounted && !sessionOver(home, session)) {
+  if (home.mounted && !session.over) {
     home.setState(() => {
       home.ipAfterVpn = ipAfter ?? 'не получен';
       home.trafficCheck = summary;
     });
   }
-  if (ipAfter === null) return { ok: false, message: 'не удалось получить внешний IP через VPN' };
-  if (!telegram) return { ok: false, message: 'Telegram endpoint не отвечает через VPN' };
-  if (!https) return { ok: false, message: 'обычный HTTPS не отвечает через VPN' };
-  if (ipBefore !== null && ipBefore === ipAfter) return { ok: false, message: 'внешний IP не изменился после запуска VPN' };
-  return { ok: true, message: summary };
+  const nothingPassed = ipAfter === null && !telegram && !https;
+  const failed = (message: string): TrafficVerification => ({ ok: false, message, nothingPassed });
+  if (ipAfter === null) return failed('не удалось получить внешний IP через VPN');
+  if (!telegram) return failed('Telegram endpoint не отвечает через VPN');
+  if (!https) return failed('обычный HTTPS не отвечает через VPN');
+  if (ipBefore !== null && ipBefore === ipAfter) return failed('внешний IP не изменился после запуска VPN');
+  return { ok: true, message: summary, nothingPassed: false };
 }
 
 /**
@@ -51,33 +56,28 @@ export async function verifyVpnTrafficInBackground(
   home: TarnixHomeState,
   ipBefore: string | null,
   nodeName: string,
-  session: number = currentSession(home),
+  session: ConnectSession = home.sessions.current,
   tunnelUpNow: () => Promise<boolean> = () => home.realEngineConnectedAfterTimeout(),
 ): Promise<void> {
   try {
     const result = await home.verifyVpnTraffic(ipBefore, session);
-    if (!home.mounted || sessionOver(home, session)) return;
+    if (!home.mounted || session.over) return;
     if (result.ok) {
       home.setState(() => {
-        home.trafficVerified = true;
-        home.connectionState = 'connected';
+        phase.trafficPassed(home);
         home.lastError = 'нет';
       });
       home.logVpn(`traffic check success: ${result.message}`);
       return;
     }
     const up = await tunnelUpNow();
-    if (!home.mounted || sessionOver(home, session)) return;
+    if (!home.mounted || session.over) return;
+    // A tunnel through which nothing at all passes is not "connected": the
+    // screen says so and keeps the tunnel for the user to disconnect.
+    const dead = up && result.nothingPassed;
     home.setState(() => {
-      home.tunnelActive = up;
-      home.trafficVerified = false;
-      if (up) {
-        home.connectionState = 'connected';
-        home.lastError = 'нет';
-      } else {
-        home.connectionState = 'error';
-        home.lastError = `${nodeName}: ${result.message}`;
-      }
+      phase.trafficFailed(home, up, result.nothingPassed);
+      home.lastError = up && !dead ? 'нет' : `${nodeName}: ${result.message}`;
     });
     home.logVpn(`traffic check warning: ${nodeName}: ${result.message}`);
   } catch (error) {

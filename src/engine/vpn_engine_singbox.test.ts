@@ -10,6 +10,8 @@ import type { VpnEngineStatus } from './vpn_status';
 
 let fake: FakeVpnTransport;
 let emitted: VpnEngineStatus[];
+/** The fake time of each emission, index for index with `emitted` until a test empties it. */
+let emittedAt: number[];
 let engine: TarnixVpnEngine;
 let printed: string[];
 let previousSink: (line: string) => void;
@@ -24,9 +26,13 @@ beforeEach(() => {
   setChannelTransport(fake);
   SingboxBridgePlatform.setInstanceForTesting(null);
   emitted = [];
+  emittedAt = [];
   printed = [];
   previousSink = setDebugSink((line) => printed.push(line));
-  engine = new TarnixVpnEngine((s) => emitted.push(s));
+  engine = new TarnixVpnEngine((s) => {
+    emitted.push(s);
+    emittedAt.push(Date.now());
+  });
 });
 
 afterEach(() => {
@@ -189,6 +195,25 @@ describe('currentStatus', () => {
     expect(fake.callsOf('getVPNStatus').length).toBeGreaterThan(0);
   });
 
+  it.each([
+    ['a list', ['STARTED', true]],
+    ['an empty list', []],
+    ['a number', 42],
+    ['a text', 'STOPPED'],
+    ['an empty text', ''],
+    ['true', true],
+    ['false', false],
+  ])('takes a snapshot reply that is %s for a broken answer and asks the plain status', async (_n, reply) => {
+    await engine.initialize();
+    fake.setDefault('getVpnStateSnapshot', { reply });
+    fake.setDefault('getVPNStatus', { reply: 'STARTED' });
+    emitted = [];
+    const result = await engine.currentStatus();
+    expect(result.status).toBe('CONNECTED');
+    expect(statuses()).toEqual(['CONNECTED']);
+    expect(fake.callsOf('getVPNStatus')).toHaveLength(1);
+  });
+
   it('reads a null plain status as stopped', async () => {
     fake.setDefault('getVpnStateSnapshot', { error: new MissingPluginException('x') });
     fake.setDefault('getVPNStatus', { reply: null });
@@ -327,6 +352,41 @@ describe('duration timer', () => {
     expect(emitted.length).toBe(count);
   });
 
+  it('shows each duration text for one second after a start confirmed a little after the up event', async () => {
+    await engine.initialize();
+    // The service reports the tunnel up by an event, and the start's poll sees it 300 ms later.
+    fake.setDefault('getVPNStatus', () => {
+      fake.emitStatus('STARTED');
+      return new Promise((resolve) => setTimeout(() => resolve('STARTED'), 300));
+    });
+    let confirmedAt = -1;
+    const done = engine.start('{}', 'A').then(() => (confirmedAt = emitted.length - 1));
+    await vi.advanceTimersByTimeAsync(300);
+    await done;
+    expect(emitted[confirmedAt]).toMatchObject({ status: 'CONNECTED', duration: '00:00:00' });
+
+    await vi.advanceTimersByTimeAsync(4250);
+    // A reconnect in between keeps the count and the ticks of the first connection.
+    fake.emitStatus('RECONNECTING');
+    await vi.advanceTimersByTimeAsync(1500);
+    fake.emitStatus('CONNECTED');
+    await vi.advanceTimersByTimeAsync(4250);
+
+    const changes: [string, number][] = [];
+    for (let i = confirmedAt; i < emitted.length; i++) {
+      const text = emitted[i]!.duration;
+      if (changes.length === 0 || changes[changes.length - 1]![0] !== text) changes.push([text, emittedAt[i]!]);
+    }
+    for (let i = 0; i + 1 < changes.length; i++) {
+      const held = changes[i + 1]![1] - changes[i]![1];
+      expect(held, `${changes[i]![0]} held ${held} ms`).toBeGreaterThanOrEqual(980);
+      expect(held, `${changes[i]![0]} held ${held} ms`).toBeLessThanOrEqual(1020);
+    }
+    expect(changes.map(([text]) => text)).toEqual(
+      Array.from({ length: 11 }, (_, n) => `00:00:${String(n).padStart(2, '0')}`),
+    );
+  });
+
   it.each([
     [0, '00:00:00'],
     [59_999, '00:00:59'],
@@ -391,6 +451,59 @@ describe('stop', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(new Set(statuses().slice(2))).toEqual(new Set(['CONNECTED']));
     expect(engine.durationTimer).not.toBeNull();
+  });
+});
+
+describe('a stop that fails after the service took it', () => {
+  const failure = new PlatformException('SIM_SERVICE_ERROR', 'Simulated VPN service failure');
+  const fails = () => Promise.reject(failure);
+
+  it.each([
+    ['the first poll fails, nothing reported since the stop', [fails], ['DISCONNECTING', 'CONNECTED'], 'CONNECTED'],
+    [
+      'a poll fails after a poll read the tunnel still up',
+      [() => 'STARTED', fails],
+      ['DISCONNECTING', 'CONNECTED'],
+      'CONNECTED',
+    ],
+    [
+      'a poll fails after an event reported the tunnel down',
+      [
+        () => 'STOPPING',
+        () => {
+          fake.emitStatus('STOPPED');
+          return fails();
+        },
+      ],
+      ['DISCONNECTING', 'DISCONNECTED', 'DISCONNECTED'],
+      'DISCONNECTED',
+    ],
+  ] as [string, (() => unknown)[], string[], string][])('%s', async (_n, polls, expected, settled) => {
+    await engine.initialize();
+    fake.emitStatus('STARTED');
+    await vi.advanceTimersByTimeAsync(2000);
+    fake.queue('getVPNStatus', ...polls);
+    emitted = [];
+    const outcome = engine.stop().then(
+      () => 'resolved',
+      (error: unknown) => error,
+    );
+    // The polls come 250 ms apart; no ticker tick falls inside them.
+    await vi.advanceTimersByTimeAsync(250 * polls.length);
+    expect(await outcome).toBe(failure);
+    expect(statuses()).toEqual(expected);
+    expect(engine.status).toBe(settled);
+
+    emitted = [];
+    await vi.advanceTimersByTimeAsync(3000);
+    if (settled === 'CONNECTED') {
+      // The ticker goes on sending the running tunnel, counted from its start.
+      expect(statuses()).toEqual(['CONNECTED', 'CONNECTED', 'CONNECTED']);
+      expect(last().duration).toBe('00:00:05');
+    } else {
+      expect(emitted).toEqual([]);
+      expect(engine.durationTimer).toBeNull();
+    }
   });
 });
 

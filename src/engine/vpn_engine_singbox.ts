@@ -10,7 +10,7 @@ import { invokeVpnMethod, nativeStatusKind, vpnChannelNames } from '../platform/
 import { asInt, asTextKeyMap, textForm } from './coerce';
 import { resilienceLine } from './diagnostics_line';
 import { SingboxBridge } from './singbox_bridge';
-import { makeVpnEngineStatus, type VpnEngineStatus } from './vpn_status';
+import { makeVpnEngineStatus, type EngineStatusText, type VpnEngineStatus } from './vpn_status';
 
 export const notificationTitle = 'Quildar VPN';
 export const notificationDescription = 'VPN подключён';
@@ -26,6 +26,21 @@ function trimmedStatus(value: unknown): string {
   return value === null || value === undefined ? '' : textForm(value).trim();
 }
 
+/**
+ * The status text of a "getVpnStateSnapshot" reply: its "status", or "STOPPED"
+ * for an up status whose "tunnelActive" is false; a null reply is the empty
+ * status. Null for any other reply that is not a map: a broken answer, which
+ * says nothing about the tunnel.
+ */
+function snapshotStatusText(reply: unknown): string | null {
+  if (reply === null || reply === undefined) return '';
+  const map = asTextKeyMap(reply);
+  if (map === null) return null;
+  const statusText = trimmedStatus(map['status']);
+  if (map['tunnelActive'] === false && nativeStatusKind(statusText) === 'up') return 'STOPPED';
+  return statusText;
+}
+
 export class TarnixVpnEngine {
   readonly onStatus: (status: VpnEngineStatus) => void;
   client: SingboxBridge | null = null;
@@ -34,7 +49,7 @@ export class TarnixVpnEngine {
   durationTimer: ReturnType<typeof setInterval> | null = null;
   initialized = false;
   connectedAt: Date | null = null;
-  status = 'DISCONNECTED';
+  status: EngineStatusText = 'DISCONNECTED';
   uplinkSpeed = 0;
   downlinkSpeed = 0;
 
@@ -52,6 +67,10 @@ export class TarnixVpnEngine {
    * be running the tunnel that sends this traffic).
    */
   private statusKnown = false;
+  /** How many native statuses (events or reads) have reached the engine; a stop compares it with its start. */
+  private nativeReports = 0;
+  /** The native status text last reported, by an event or a read. */
+  private lastNativeStatus = '';
 
   constructor(onStatus: (status: VpnEngineStatus) => void) {
     this.onStatus = onStatus;
@@ -134,12 +153,14 @@ export class TarnixVpnEngine {
 
   /** Folds a native status text into the engine status. */
   applyNativeState(nativeStatus: string): void {
+    this.noteNativeStatus(nativeStatus);
     this.statusKnown = true;
     switch (nativeStatusKind(nativeStatus)) {
       case 'up':
         this.status = 'CONNECTED';
-        if (this.connectedAt === null) this.connectedAt = new Date();
-        this.startTimer();
+        // A reconnect keeps counting from the first connection, on the same ticks.
+        if (this.connectedAt === null) this.markConnectedNow();
+        else this.startTimer();
         return;
       case 'comingUp':
         this.status = 'CONNECTING';
@@ -153,6 +174,23 @@ export class TarnixVpnEngine {
         this.cancelTimer();
         return;
     }
+  }
+
+  private noteNativeStatus(nativeStatus: string): void {
+    this.nativeReports++;
+    this.lastNativeStatus = nativeStatus;
+  }
+
+  /**
+   * The tunnel counts as up from now. The ticker starts afresh with it, so its
+   * ticks fall on whole seconds of the duration and each text holds a second;
+   * a ticker left in the phase of an earlier time would show one text for two
+   * seconds and skip the next.
+   */
+  private markConnectedNow(): void {
+    this.connectedAt = new Date();
+    this.cancelTimer();
+    this.startTimer();
   }
 
   private snapshotStatus(): VpnEngineStatus {
@@ -187,20 +225,19 @@ export class TarnixVpnEngine {
 
   /**
    * Reads the real native state. The snapshot's "tunnelActive" overrides an up
-   * status; only a missing implementation or a native error falls back to the
-   * plain status call.
+   * status. A missing implementation, a native error or a reply that is not a
+   * map falls back to the plain status call; any other failure propagates.
    */
   async currentStatus(): Promise<VpnEngineStatus> {
     await this.initialize();
-    let statusText: string;
+    let statusText: string | null;
     try {
-      const reply = asTextKeyMap(await invokeVpnMethod(this.methods(), 'getVpnStateSnapshot'));
-      statusText = trimmedStatus(reply?.['status']);
-      if (reply?.['tunnelActive'] === false && nativeStatusKind(statusText) === 'up') statusText = 'STOPPED';
+      statusText = snapshotStatusText(await invokeVpnMethod(this.methods(), 'getVpnStateSnapshot'));
     } catch (error) {
       if (!(error instanceof MissingPluginException) && !(error instanceof PlatformException)) throw error;
-      statusText = await this.bridge().getVPNStatus();
+      statusText = null;
     }
+    statusText ??= await this.bridge().getVPNStatus();
     this.applyNativeState(statusText);
     this.emitStatus();
     return this.snapshotStatus();
@@ -234,33 +271,40 @@ export class TarnixVpnEngine {
     }
     if (!up) return;
     this.status = 'CONNECTED';
-    this.connectedAt = new Date();
-    this.startTimer();
+    this.markConnectedNow();
     this.emitStatus();
   }
 
-  /** Stops the tunnel and waits up to about 5 s for the native side to confirm. */
+  /**
+   * Stops the tunnel and waits up to about 5 s for the native side to confirm.
+   * When the stop or a poll fails, the failure is passed on and the status
+   * goes back to what is known of the tunnel: the native status last reported
+   * since the stop began, or else the status before it. Left at
+   * "DISCONNECTING", it would never move again (no native change need follow)
+   * and the ticker would keep sending it every second.
+   */
   async stop(): Promise<void> {
     await this.initialize();
     const before = this.status;
+    const reportsBefore = this.nativeReports;
     this.status = 'DISCONNECTING';
     this.statusKnown = true;
     this.emitStatus();
     const client = this.bridge();
     try {
       await client.stopVPN();
+      for (let poll = 0; poll < stopPollCount; poll++) {
+        await delay(stopPollIntervalMs);
+        const reading = await client.getVPNStatus();
+        this.noteNativeStatus(reading);
+        const native = reading.toUpperCase();
+        if (native === 'STOPPED' || native === 'DISCONNECTED') break;
+      }
     } catch (error) {
-      // The service did not take the stop, so the tunnel stays as it was. Left
-      // at "DISCONNECTING", the status would never move again (no native
-      // change follows) and the ticker would keep sending it every second.
-      this.status = before;
+      if (this.nativeReports > reportsBefore) this.applyNativeState(this.lastNativeStatus);
+      else this.status = before;
       this.emitStatus();
       throw error;
-    }
-    for (let poll = 0; poll < stopPollCount; poll++) {
-      await delay(stopPollIntervalMs);
-      const native = (await client.getVPNStatus()).toUpperCase();
-      if (native === 'STOPPED' || native === 'DISCONNECTED') break;
     }
     this.status = 'DISCONNECTED';
     this.connectedAt = null;

@@ -3,7 +3,8 @@
 // the real engine does, ticks once a second while the tunnel is up (with the
 // node's speeds), and starts each node by its script.
 import { StateError, ArgumentError, TimeoutException } from '../../platform/errors';
-import type { VpnEngineStatus } from '../../engine/vpn_status';
+import { PlatformException } from '../../platform/channels';
+import type { EngineStatusText, VpnEngineStatus } from '../../engine/vpn_status';
 
 export type NodeBehaviour =
   /** Comes up after the first 500 ms poll. */
@@ -17,7 +18,9 @@ export type NodeBehaviour =
   /** start fails with a time-out after 8 s and the tunnel stays down. */
   | 'timeout-down'
   /** The native CONNECTED event arrives after 3 s while start still polls until 8 s. */
-  | 'late-event';
+  | 'late-event'
+  /** The tunnel comes up after 1 s (event), then start fails with a native error at 4 s. */
+  | 'up-then-error';
 
 export interface NodeScript {
   behaviour: NodeBehaviour;
@@ -50,7 +53,7 @@ export class ScriptedEngine {
   stopLeavesTunnelUp = false;
   resilienceLines: string[] = [];
 
-  private status = 'DISCONNECTED';
+  private status: EngineStatusText = 'DISCONNECTED';
   private connectedAt: number | null = null;
   private ticker: ReturnType<typeof setInterval> | null = null;
 
@@ -141,6 +144,25 @@ export class ScriptedEngine {
     }, afterMs);
   }
 
+  /**
+   * The user stops the VPN from the system's notification or settings: the
+   * service reports STOPPING now and STOPPED 300 ms later.
+   */
+  stopFromSystem(): void {
+    this.setNative('STOPPING');
+    this.emit();
+    setTimeout(() => {
+      this.setNative('STOPPED');
+      this.emit();
+    }, 300);
+  }
+
+  /** The service gives a start that never came up: STOPPED right after STARTING. */
+  giveUpStart(): void {
+    this.setNative('STOPPED');
+    this.emit();
+  }
+
   async initialize(): Promise<void> {}
 
   async requestPermission(): Promise<boolean> {
@@ -192,6 +214,12 @@ export class ScriptedEngine {
         }
         await delay(4000);
         return;
+      case 'up-then-error':
+        await delay(1000);
+        this.setNative('STARTED');
+        this.emit();
+        await delay(3000);
+        throw new PlatformException('CORE', 'core crashed');
     }
   }
 
