@@ -16,6 +16,8 @@ const domGlobals: DomGlobals[] = ['window', 'document', 'requestAnimationFrame',
 /** MainPage's props from the controller, as the app shell builds them (the globe left out). */
 export function mainPageProps(home: TarnixHomeState): MainPageProps {
   return {
+    // the button's busy face from an accepted connect tap (spread: the props may not name it)
+    ...{ connectPending: home.connectPending },
     pulse: home.pulse ?? null,
     accessActive: home.accessActive,
     tunnelActive: home.tunnelActive,

@@ -52,6 +52,8 @@ function realTurn(): Promise<void> {
 /** What the home tab shows, computed from the controller's fields as the screens compute it. */
 export function viewOf(home: TarnixHomeState): ConnectionView {
   return {
+    // the button's busy face from an accepted connect tap (spread: the view may not name it)
+    ...{ connectPending: home.connectPending },
     accessActive: home.accessActive,
     tunnelActive: home.tunnelActive,
     connecting: home.connecting,
@@ -74,13 +76,9 @@ export function faceOf(home: TarnixHomeState): Face {
   return { title: statusText(view).title, button: connectFace(view).label, enabled: connectEnabled(view) };
 }
 
-/**
- * Whether a flow of the current connect session drives the tunnel now. The
- * controller does not expose its connect sessions yet: until it does, no hold
- * is seen.
- */
-export function tunnelHeld(_home: TarnixHomeState): boolean {
-  return false;
+/** Whether a flow of the current connect session drives the tunnel now. */
+export function tunnelHeld(home: TarnixHomeState): boolean {
+  return home.sessions.tunnelHeld;
 }
 
 /** What the soak hears of the current page. */
