@@ -95,6 +95,8 @@ export interface RigObserver {
   screen(face: ScreenFace, drawn: boolean): void;
   /** The page is about to reload: its timers and its screen go. */
   pageGone(): void;
+  /** The event loop turned: what the screen shows now could be seen and tapped. */
+  turn(): void;
 }
 
 const timeStamp = /^\d\d:\d\d:\d\d /;
@@ -293,6 +295,12 @@ export class SoakRig {
     this.launch();
   }
 
+  /** One turn of the real event loop: requests move, and the page's microtasks have all run. */
+  private async turn(): Promise<void> {
+    await realTurn();
+    this.observer?.turn();
+  }
+
   track(promise: Promise<unknown>, name: string): void {
     this.pending.set(promise, name);
     const done = () => this.pending.delete(promise);
@@ -306,10 +314,10 @@ export class SoakRig {
   /** One step of the clock: real I/O while a request is on the wire, else the next timer. */
   async step(maxFakeMs = 60_000): Promise<void> {
     // What the last step set going (a tap's account sync) reaches the wire before the clock may jump.
-    if (this.inFlight === 0) await realTurn();
+    if (this.inFlight === 0) await this.turn();
     if (this.inFlight > 0) {
       const until = realNow() + realWaitPerStepMs;
-      while (this.inFlight > 0 && realNow() < until) await realTurn();
+      while (this.inFlight > 0 && realNow() < until) await this.turn();
       if (this.inFlight === 0) {
         await vi.advanceTimersByTimeAsync(0);
         return;
@@ -324,14 +332,14 @@ export class SoakRig {
       // Never jump past the caller's horizon.
       if (Date.now() - before > maxFakeMs) return;
     }
-    await realTurn();
+    await this.turn();
   }
 
   /** Lets fake time pass, serving real I/O on the way. */
   async run(fakeMs: number): Promise<void> {
     const end = Date.now() + fakeMs;
     while (Date.now() < end) {
-      if (this.inFlight === 0) await realTurn();
+      if (this.inFlight === 0) await this.turn();
       if (this.inFlight > 0) {
         await this.step();
         continue;
@@ -340,7 +348,7 @@ export class SoakRig {
       const next = this.nextTimerIn();
       const remaining = end - Date.now();
       await vi.advanceTimersByTimeAsync(next === null ? remaining : Math.max(0, Math.min(next, remaining)));
-      await realTurn();
+      await this.turn();
     }
   }
 

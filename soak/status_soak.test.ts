@@ -46,6 +46,7 @@ type Step =
   | [number, 'systemStop']
   | [number, 'tap', string[]?]
   | [number, 'reload']
+  | [number, 'turn']
   | [number, 'advance'];
 
 function play(steps: Step[]): { violations: Violation[]; clauses: TruthClauses } {
@@ -81,6 +82,9 @@ function play(steps: Step[]): { violations: Violation[]; clauses: TruthClauses }
       case 'reload':
         clauses.pageGone(at);
         break;
+      case 'turn':
+        clauses.turn(at);
+        break;
       case 'advance':
         clauses.advance(at);
         break;
@@ -109,7 +113,9 @@ describe('clauses at every screen change', () => {
 
     it('says how long after which stop the start came', () => {
       const { violations } = play([[0, 'log', 'нажали Отключить'], [12_300, 'call', 'startVPN']]);
-      expect(violations).toEqual([{ clause: 'intent', at: 12_300, detail: 'startVPN 12.3 s after the disconnect tap ("нажали Отключить"), with no connect tap since' }]);
+      expect(violations).toEqual([
+        { clause: 'intent', at: 12_300, kind: 'after the disconnect tap ("нажали Отключить")', detail: 'startVPN 12.3 s after the disconnect tap ("нажали Отключить"), with no connect tap since' },
+      ]);
     });
   });
 
@@ -151,6 +157,7 @@ describe('clauses at every screen change', () => {
 
     it('reports what the screen showed and what the app logged after the tap', () => {
       const { violations } = play([[0, 'screen', idle], [0, 'tap'], [0, 'screen', checking], [0, 'log', 'нажали Подключить'], [0, 'screen', idle], [judged, 'advance']]);
+      expect(violations[0]!.kind).toBe('tap on ПОДКЛЮЧИТЬ, the app logged "нажали Подключить"');
       expect(violations[0]!.detail).toBe(
         'tap on "Доступ активен" / "Нажмите Подключить" / ПОДКЛЮЧИТЬ changed nothing within 2.0 s and showed no notice; ' +
           'shown meanwhile: "Проверка подключения…" / "Сверяем состояние системного VPN" / ПРОВЕРКА... (busy) (not operable) for 0 ms, ' +
@@ -161,17 +168,32 @@ describe('clauses at every screen change', () => {
 
   describe('no transient lie', () => {
     it.each<[string, Step[], ClauseName[]]>([
-      ['"VPN подключён" stays after the service stopped', [[0, 'service', 'STARTED', true], [0, 'screen', connected('00:01:00')], [10_000, 'service', 'STOPPING', false], [10_300, 'service', 'STOPPED', false], [11_501, 'advance']], ['upTitleOverDownTunnel']],
-      ['the traffic check shows up over a tunnel that has been down for a while', [[0, 'service', 'STOPPED', false], [0, 'screen', idle], [3000, 'screen', checkingTraffic], [3000, 'screen', idle]], ['upTitleOverDownTunnel']],
-      ['one lie, looked at many times, counts once', [[0, 'service', 'RECONNECTING', false], [0, 'screen', connected('00:00:01')], [2000, 'advance'], [2500, 'screen', checkingTraffic], [9000, 'advance']], ['upTitleOverDownTunnel']],
-      ['the screen follows within the grace', [[0, 'screen', connected('00:01:00')], [0, 'service', 'STOPPING', false], [1400, 'screen', checking], [1400, 'screen', idle], [9000, 'advance']], []],
-      ['a reconnect that comes back within the grace', [[0, 'screen', connected('00:01:00')], [0, 'service', 'RECONNECTING', false], [1500, 'service', 'STARTED', true], [9000, 'advance']], []],
-      ['a down report that does not restart the grace', [[0, 'screen', idle], [0, 'service', 'STOPPING', false], [300, 'service', 'STOPPED', false], [1600, 'screen', checkingTraffic]], ['upTitleOverDownTunnel']],
+      ['"VPN подключён" stays after the service stopped', [[0, 'service', 'STARTED', true], [0, 'screen', connected('00:01:00')], [10_000, 'service', 'STOPPING', false], [10_300, 'service', 'STOPPED', false], [11_501, 'advance'], [11_501, 'turn']], ['upTitleOverDownTunnel']],
+      ['the traffic check shows up over a tunnel down for a while, until the next task', [[0, 'service', 'STOPPED', false], [0, 'screen', idle], [3000, 'screen', checkingTraffic], [3000, 'turn'], [3000, 'screen', idle]], ['upTitleOverDownTunnel']],
+      ['the same, gone within the task that drew it', [[0, 'service', 'STOPPED', false], [0, 'screen', idle], [3000, 'screen', checkingTraffic], [3000, 'screen', idle], [3000, 'turn']], []],
+      ['one lie, looked at many times, counts once', [[0, 'service', 'RECONNECTING', false], [0, 'screen', connected('00:00:01')], [2000, 'advance'], [2500, 'screen', checkingTraffic], [2500, 'turn'], [9000, 'advance']], ['upTitleOverDownTunnel']],
+      ['the screen follows within the grace', [[0, 'screen', connected('00:01:00')], [0, 'service', 'STOPPING', false], [1400, 'screen', checking], [1400, 'screen', idle], [9000, 'advance'], [9000, 'turn']], []],
+      ['a reconnect that comes back within the grace', [[0, 'screen', connected('00:01:00')], [0, 'service', 'RECONNECTING', false], [1500, 'service', 'STARTED', true], [9000, 'advance'], [9000, 'turn']], []],
+      ['a down report that does not restart the grace', [[0, 'screen', idle], [0, 'service', 'STOPPING', false], [300, 'service', 'STOPPED', false], [1600, 'screen', checkingTraffic], [1700, 'advance']], ['upTitleOverDownTunnel']],
       ['ПОДКЛЮЧИТЬ operable while the session holds the tunnel', [[0, 'screen', connecting, true], [700, 'screen', idle, true], [800, 'screen', idle, true]], ['connectWhileHeld']],
-      ['ПОДКЛЮЧИТЬ busy while held', [[0, 'screen', busyConnect, true]], []],
-      ['ПОДКЛЮЧИТЬ operable once the hold is released', [[0, 'screen', connecting, true], [700, 'screen', idle, false]], []],
+      ['the same, seen at the next task', [[0, 'screen', idle, true], [0, 'turn']], ['connectWhileHeld']],
+      ['ПОДКЛЮЧИТЬ drawn and the hold released in one task', [[0, 'screen', connecting, true], [700, 'screen', idle, true], [700, 'screen', idle, false], [700, 'turn']], []],
+      ['ПОДКЛЮЧИТЬ busy while held', [[0, 'screen', busyConnect, true], [0, 'turn'], [500, 'screen', busyConnect, true]], []],
+      ['ПОДКЛЮЧИТЬ operable once the hold is released', [[0, 'screen', connecting, true], [700, 'screen', idle, false], [700, 'turn']], []],
     ])('%s', (_name, steps, clauses) => {
       expect(play(steps).violations.map((v) => v.clause)).toEqual(clauses);
+    });
+
+    it('tells when the lie appeared and how it lasted', () => {
+      const { violations } = play([[0, 'service', 'STOPPED', false], [0, 'screen', idle], [3000, 'screen', checkingTraffic], [3200, 'screen', idle]]);
+      expect(violations).toEqual([
+        {
+          clause: 'upTitleOverDownTunnel',
+          at: 3000,
+          kind: '"Проверяем VPN-трафик..." over STOPPED',
+          detail: '"Проверяем VPN-трафик..." on screen 3.0 s after the service reported the tunnel down (STOPPED); on screen since 0.0 s; on screen for 200 ms of fake time',
+        },
+      ]);
     });
   });
 });

@@ -62,8 +62,9 @@ export interface SoakOptions {
 
 export interface SoakFinding {
   event: number;
-  /** The clause a violation broke, and what the machine saw. */
+  /** The clause a violation broke, its kind, and what the machine saw. */
   clause?: ClauseName | 'dom';
+  kind?: string;
   detail?: string;
   tunnelUp: boolean;
   simStatus: string;
@@ -90,6 +91,9 @@ export interface SoakReport {
   firstUnsettled: SoakFinding[];
   /** Violations of the clauses checked at every screen change. */
   violations: Record<ClauseName, number>;
+  /** Violations by clause, signature and the state of the controller's connect session. */
+  violationKinds: Record<string, number>;
+  /** The first finding of each kind. */
   firstViolations: SoakFinding[];
   /** Screen changes where the DOM and the face computed from the controller disagree. */
   domMismatches: number;
@@ -103,6 +107,9 @@ export interface SoakReport {
 }
 
 type Pick2<T> = readonly T[];
+
+/** Kinds of violation whose first finding the report keeps. */
+const maxKinds = 30;
 
 const failPaths: Pick2<string> = [
   '/api/app/*',
@@ -185,6 +192,7 @@ export async function runStatusSoak(options: SoakOptions): Promise<SoakReport> {
     firstMismatches: [],
     firstUnsettled: [],
     violations: Object.fromEntries(clauseNames.map((c) => [c, 0])) as Record<ClauseName, number>,
+    violationKinds: {},
     firstViolations: [],
     domMismatches: 0,
     firstDomMismatches: [],
@@ -236,8 +244,12 @@ export async function runStatusSoak(options: SoakOptions): Promise<SoakReport> {
 
   const clauses = new TruthClauses((v) => {
     report.violations[v.clause]++;
+    const h = rig.home;
+    const kind = `${v.clause}: ${v.kind}; ${h.sessions.current.kind} session${tunnelHeld(h) ? ' holding the tunnel' : ''}, phase ${h.connectionState}${h.connectPending ? ', connect pending' : ''}`;
+    const seen = report.violationKinds[kind] ?? 0;
+    report.violationKinds[kind] = seen + 1;
     describe(`VIOLATION ${v.clause}: ${v.detail}`);
-    if (report.firstViolations.filter((f) => f.clause === v.clause).length < keep) report.firstViolations.push(finding(report.events, v.clause, v.detail));
+    if (seen === 0 && report.firstViolations.length < maxKinds) report.firstViolations.push({ ...finding(report.events, v.clause, v.detail), kind });
   });
   report.taps = clauses.taps;
   const crossCheck = (dom: ScreenFace) => {
@@ -265,6 +277,7 @@ export async function runStatusSoak(options: SoakOptions): Promise<SoakReport> {
       clauses.screen(Date.now(), face, tunnelHeld(rig.home));
     },
     pageGone: () => clauses.pageGone(Date.now()),
+    turn: () => clauses.turn(Date.now()),
   };
 
   /** Taps the connect button on the DOM when it is operable; the tap's answer is judged 2 s later. */
@@ -493,6 +506,10 @@ export function formatReport(report: SoakReport, wallMs: number): string {
       .map(([k, n]) => `    ${n} ${k}`),
     `  at every screen change: ${report.screenChanges} screen changes, DOM/computed disagreements ${report.domMismatches}, violations ${totalViolations(report)}`,
     ...clauseNames.map((c) => `    ${report.violations[c]} ${clauseLabels[c]}`),
+    ...(totalViolations(report) > 0 ? ['  violations by kind:'] : []),
+    ...Object.entries(report.violationKinds)
+      .sort((a, b) => b[1] - a[1])
+      .map(([k, n]) => `    ${n} ${k}`),
     `  taps judged ${report.taps.judged}, dropped by the debounce ${report.taps.debounced}, cut short by a reload ${report.taps.cutByReload}`,
   ];
   const describeFinding = (label: string, f: SoakFinding) => {
@@ -505,7 +522,7 @@ export function formatReport(report: SoakReport, wallMs: number): string {
     for (const t of f.trail) lines.push(`      ${t}`);
   };
   for (const f of report.firstMismatches) describeFinding('MISMATCH', f);
-  for (const f of report.firstViolations) describeFinding(`VIOLATION of ${f.clause}`, f);
+  for (const f of report.firstViolations) describeFinding(`first VIOLATION of kind "${f.kind}"`, f);
   for (const f of report.firstDomMismatches) describeFinding('DOM/computed disagreement', f);
   for (const f of report.firstUnsettled) describeFinding('unsettled', f);
   return lines.join('\n');

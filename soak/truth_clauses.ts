@@ -14,6 +14,11 @@
 //   transient lie    no up title is on screen once the service has reported the
 //                    tunnel down for more than 1.5 s; ПОДКЛЮЧИТЬ is never operable
 //                    while a flow of the current connect session holds the tunnel.
+//                    A lie counts once it outlasts the task that made it: it is
+//                    still there at a later moment of fake time or after a turn of
+//                    the event loop, when a user could see it and tap.
+//
+// A tap is answered by a face that stays on screen for a frame (minShownMs).
 
 export interface ScreenFace {
   title: string;
@@ -29,6 +34,7 @@ export interface ScreenFace {
 export type ClauseName = 'intent' | 'deadControl' | 'upTitleOverDownTunnel' | 'connectWhileHeld';
 
 export const clauseNames: readonly ClauseName[] = ['intent', 'deadControl', 'upTitleOverDownTunnel', 'connectWhileHeld'];
+const lieClauses: readonly LieClause[] = ['upTitleOverDownTunnel', 'connectWhileHeld'];
 
 export const clauseLabels: Record<ClauseName, string> = {
   intent: 'intent (no startVPN after a stop until a connect tap)',
@@ -39,8 +45,10 @@ export const clauseLabels: Record<ClauseName, string> = {
 
 export interface Violation {
   clause: ClauseName;
-  /** Fake time of the observation that showed it. */
+  /** Fake time of the observation that showed it (of a lie: when it appeared). */
   at: number;
+  /** A short signature that groups violations of one cause. */
+  kind: string;
   detail: string;
 }
 
@@ -70,6 +78,15 @@ function seconds(ms: number): string {
 
 function faceText(face: ScreenFace): string {
   return `"${face.title}" / "${face.hint}" / ${face.button}${face.busy ? ' (busy)' : ''}${face.operable ? '' : ' (not operable)'}`;
+}
+
+type LieClause = 'upTitleOverDownTunnel' | 'connectWhileHeld';
+
+interface OpenLie {
+  since: number;
+  kind: string;
+  detail: string;
+  reported: boolean;
 }
 
 interface TapWatch {
@@ -105,8 +122,8 @@ export class TruthClauses {
   private stopIntent: { since: number; cause: string } | null = null;
   private watches: TapWatch[] = [];
   private tapOpen: TapWatch | null = null;
-  private lieOpen = false;
-  private heldLieOpen = false;
+  /** The lies on screen now: reported once they outlast the task that made them. */
+  private readonly lies: Record<LieClause, OpenLie | null> = { upTitleOverDownTunnel: null, connectWhileHeld: null };
 
   constructor(onViolation: (v: Violation) => void) {
     this.onViolation = onViolation;
@@ -127,7 +144,7 @@ export class TruthClauses {
   methodCall(now: number, method: string): void {
     if (method !== 'startVPN' || !this.stopIntent) return;
     const { since, cause } = this.stopIntent;
-    this.violate('intent', now, `startVPN ${seconds(now - since)} after ${cause}, with no connect tap since`);
+    this.violate('intent', now, `after ${cause}`, `startVPN ${seconds(now - since)} after ${cause}, with no connect tap since`);
   }
 
   /** The user stopped the VPN from the system, and the service went down for it. */
@@ -199,6 +216,17 @@ export class TruthClauses {
     }
   }
 
+  /**
+   * A task boundary (the event loop turned): a lie still on screen now could
+   * be seen and tapped, even if no fake time has passed since it appeared.
+   */
+  turn(now: number): void {
+    for (const clause of lieClauses) {
+      const lie = this.lies[clause];
+      if (lie && !lie.reported) this.report(clause, lie, `still on screen at the next task, ${now - lie.since} ms of fake time after it appeared`);
+    }
+  }
+
   /** Time has passed: judges the taps whose window has closed. */
   advance(now: number): void {
     this.checkLie(now);
@@ -210,9 +238,11 @@ export class TruthClauses {
       this.taps.judged++;
       if (w.acted) continue;
       const shown = w.seen.map((s, i) => `${faceText(s.face)} for ${(w.seen[i + 1]?.since ?? now) - s.since} ms`);
+      const first = w.lines[0]?.replace(/:.*/, '');
       this.violate(
         'deadControl',
         now,
+        `tap on ${w.face.button}, ${first ? `the app logged "${first}"` : 'nothing logged'}`,
         `tap on ${faceText(w.face)} changed nothing within ${seconds(tapWindowMs)} and showed no notice` +
           (shown.length > 0 ? `; shown meanwhile: ${shown.join(', then ')}` : '; the screen did not change') +
           (w.lines.length > 0 ? `; log since the tap: ${w.lines.join(' | ')}` : ''),
@@ -245,27 +275,39 @@ export class TruthClauses {
 
   private checkLie(now: number): void {
     const face = this.face;
-    const lying = face !== null && upTitles.has(face.title) && this.downSince !== null && now - this.downSince > downGraceMs;
-    if (lying && !this.lieOpen) {
-      this.violate(
-        'upTitleOverDownTunnel',
-        now,
-        `"${face.title}" on screen ${seconds(now - this.downSince!)} after the service reported the tunnel down (${this.serviceStatus}); on screen since ${seconds(now - this.faceSince)}`,
-      );
-    }
-    this.lieOpen = lying;
+    const since = this.downSince;
+    const lying = face !== null && upTitles.has(face.title) && since !== null && now - since > downGraceMs;
+    this.lieState('upTitleOverDownTunnel', now, lying, `"${face?.title}" over ${this.serviceStatus}`, () =>
+      `"${face!.title}" on screen ${seconds(now - since!)} after the service reported the tunnel down (${this.serviceStatus}); on screen since ${seconds(now - this.faceSince)}`,
+    );
   }
 
   private checkHeld(now: number): void {
     const face = this.face;
     const lying = face !== null && this.held && face.button === connectLabel && face.operable;
-    if (lying && !this.heldLieOpen) {
-      this.violate('connectWhileHeld', now, `${connectLabel} operable while a flow of the current connect session holds the tunnel (${faceText(face)}, service ${this.serviceStatus})`);
-    }
-    this.heldLieOpen = lying;
+    this.lieState('connectWhileHeld', now, lying, `"${face?.title}" / ${connectLabel}`, () =>
+      `${connectLabel} operable while a flow of the current connect session holds the tunnel (${faceText(face!)}, service ${this.serviceStatus})`,
+    );
   }
 
-  private violate(clause: ClauseName, at: number, detail: string): void {
-    this.onViolation({ clause, at, detail });
+  /**
+   * Follows one kind of lie: it opens when first seen and counts once it has
+   * lasted into a later moment of fake time or past a task boundary (turn); a
+   * state that is gone within the task that made it was never on screen.
+   */
+  private lieState(clause: LieClause, now: number, lying: boolean, kind: string, detail: () => string): void {
+    const open = this.lies[clause];
+    if (open && !open.reported && now > open.since) this.report(clause, open, `on screen for ${now - open.since} ms of fake time`);
+    if (!lying) this.lies[clause] = null;
+    else if (!open) this.lies[clause] = { since: now, kind, detail: detail(), reported: false };
+  }
+
+  private report(clause: LieClause, lie: OpenLie, how: string): void {
+    lie.reported = true;
+    this.violate(clause, lie.since, lie.kind, `${lie.detail}; ${how}`);
+  }
+
+  private violate(clause: ClauseName, at: number, kind: string, detail: string): void {
+    this.onViolation({ clause, at, kind, detail });
   }
 }
