@@ -7,6 +7,7 @@
 import { vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../server/fixtures';
 import { TarnixHomeState } from '../src/app/home_state';
+import type { ConnectSession } from '../src/connection/session';
 import { SingboxBridgePlatform } from '../src/engine/singbox_bridge';
 import { TarnixVpnState } from '../src/engine/vpn_status';
 import { buildSettings } from '../src/platform/build_settings';
@@ -97,6 +98,8 @@ export interface RigObserver {
   pageGone(): void;
   /** The event loop turned: what the screen shows now could be seen and tapped. */
   turn(): void;
+  /** A flow took or released the tunnel, or a new connect session began: whether the current one holds it now. */
+  hold(held: boolean): void;
 }
 
 const timeStamp = /^\d\d:\d\d:\d\d /;
@@ -237,6 +240,7 @@ export class SoakRig {
       });
     }
     this.home = home;
+    this.watchHolds(home, current);
     this.dom.mount();
     let log = home.vpnLog;
     const draw = () => {
@@ -255,6 +259,33 @@ export class SoakRig {
     });
     draw();
     home.initState(this.backend.url);
+  }
+
+  /** Tells the observer each time the tunnel hold of the current connect session may have changed (holds change no field). */
+  private watchHolds(home: TarnixHomeState, current: () => boolean): void {
+    const sessions = home.sessions;
+    const changed = () => {
+      if (current()) this.observer?.hold(sessions.tunnelHeld);
+    };
+    const watch = (session: ConnectSession) => {
+      const hold = session.hold.bind(session);
+      session.hold = () => {
+        const release = hold();
+        changed();
+        return () => {
+          release();
+          changed();
+        };
+      };
+    };
+    watch(sessions.current);
+    const begin = sessions.begin.bind(sessions);
+    sessions.begin = (kind) => {
+      const session = begin(kind);
+      watch(session);
+      changed();
+      return session;
+    };
   }
 
   /** Taps the connect button on the home tab's DOM; the log lines of the tap's synchronous part reach the observer meanwhile. */

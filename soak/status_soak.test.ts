@@ -47,6 +47,7 @@ type Step =
   | [number, 'tap', string[]?]
   | [number, 'reload']
   | [number, 'turn']
+  | [number, 'hold', boolean]
   | [number, 'advance'];
 
 function play(steps: Step[]): { violations: Violation[]; clauses: TruthClauses } {
@@ -84,6 +85,9 @@ function play(steps: Step[]): { violations: Violation[]; clauses: TruthClauses }
         break;
       case 'turn':
         clauses.turn(at);
+        break;
+      case 'hold':
+        clauses.hold(at, step[2]);
         break;
       case 'advance':
         clauses.advance(at);
@@ -178,6 +182,9 @@ describe('clauses at every screen change', () => {
       ['ПОДКЛЮЧИТЬ operable while the session holds the tunnel', [[0, 'screen', connecting, true], [700, 'screen', idle, true], [800, 'screen', idle, true]], ['connectWhileHeld']],
       ['the same, seen at the next task', [[0, 'screen', idle, true], [0, 'turn']], ['connectWhileHeld']],
       ['ПОДКЛЮЧИТЬ drawn and the hold released in one task', [[0, 'screen', connecting, true], [700, 'screen', idle, true], [700, 'screen', idle, false], [700, 'turn']], []],
+      ['the hold released later, with no change on screen', [[0, 'screen', idle, true], [400, 'hold', false], [400, 'turn']], ['connectWhileHeld']],
+      ['the hold released in the task that drew ПОДКЛЮЧИТЬ', [[0, 'screen', idle, true], [0, 'hold', false], [0, 'turn'], [500, 'advance'], [500, 'turn']], []],
+      ['a hold taken under an operable ПОДКЛЮЧИТЬ', [[0, 'screen', idle, false], [100, 'hold', true], [100, 'turn']], ['connectWhileHeld']],
       ['ПОДКЛЮЧИТЬ busy while held', [[0, 'screen', busyConnect, true], [0, 'turn'], [500, 'screen', busyConnect, true]], []],
       ['ПОДКЛЮЧИТЬ operable once the hold is released', [[0, 'screen', connecting, true], [700, 'screen', idle, false], [700, 'turn']], []],
     ])('%s', (_name, steps, clauses) => {

@@ -278,6 +278,7 @@ export async function runStatusSoak(options: SoakOptions): Promise<SoakReport> {
     },
     pageGone: () => clauses.pageGone(Date.now()),
     turn: () => clauses.turn(Date.now()),
+    hold: (held) => clauses.hold(Date.now(), held),
   };
 
   /** Taps the connect button on the DOM when it is operable; the tap's answer is judged 2 s later. */

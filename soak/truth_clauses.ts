@@ -188,6 +188,12 @@ export class TruthClauses {
     this.checkHeld(now);
   }
 
+  /** A flow of the current connect session took or released the tunnel, or a new session began. */
+  hold(now: number, held: boolean): void {
+    this.held = held;
+    this.checkHeld(now);
+  }
+
   /** The page is gone (a reload): its taps can no longer be answered. */
   pageGone(now: number): void {
     this.advance(now);
