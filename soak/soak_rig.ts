@@ -7,6 +7,7 @@
 import { vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../server/fixtures';
 import { TarnixHomeState } from '../src/app/home_state';
+import type { ConnectSession } from '../src/connection/session';
 import { SingboxBridgePlatform } from '../src/engine/singbox_bridge';
 import { TarnixVpnState } from '../src/engine/vpn_status';
 import { buildSettings } from '../src/platform/build_settings';
@@ -20,6 +21,8 @@ import { SimulatorTransport } from '../src/simulator/transport';
 import { VpnServiceSimulator } from '../src/simulator/vpn_service';
 import { MemoryStorage } from '../src/simulator/test_support/memory_storage';
 import { connectEnabled, connectFace, statusText, type ConnectionView } from '../src/ui/status_text';
+import { HomeTabDom, mainPageProps } from './home_tab_dom';
+import type { ScreenFace } from './truth_clauses';
 
 /** Flows whose pending promises mean "the app is still busy" (started by the soak or by the app itself). */
 const trackedFlows = [
@@ -50,6 +53,8 @@ function realTurn(): Promise<void> {
 /** What the home tab shows, computed from the controller's fields as the screens compute it. */
 export function viewOf(home: TarnixHomeState): ConnectionView {
   return {
+    // the button's busy face from an accepted connect tap (spread: the view may not name it)
+    ...{ connectPending: home.connectPending },
     accessActive: home.accessActive,
     tunnelActive: home.tunnelActive,
     connecting: home.connecting,
@@ -71,6 +76,33 @@ export function faceOf(home: TarnixHomeState): Face {
   const view = viewOf(home);
   return { title: statusText(view).title, button: connectFace(view).label, enabled: connectEnabled(view) };
 }
+
+/** Whether a flow of the current connect session drives the tunnel now. */
+export function tunnelHeld(home: TarnixHomeState): boolean {
+  return home.sessions.tunnelHeld;
+}
+
+/** What the soak hears of the current page. */
+export interface RigObserver {
+  /** A method call of the app that reaches the simulated VPN service. */
+  methodCall(method: string): void;
+  /** A notice the app shows. */
+  snack(text: string): void;
+  /** A line of the app's connection log, without its time stamp. */
+  logLine(line: string): void;
+  /** A status the service reports, or finds at a launch; `up` is whether the tunnel exists. */
+  serviceStatus(status: string, up: boolean): void;
+  /** After every state change of the controller: what the home tab shows (drawn anew or not). */
+  screen(face: ScreenFace, drawn: boolean): void;
+  /** The page is about to reload: its timers and its screen go. */
+  pageGone(): void;
+  /** The event loop turned: what the screen shows now could be seen and tapped. */
+  turn(): void;
+  /** A flow took or released the tunnel, or a new connect session began: whether the current one holds it now. */
+  hold(held: boolean): void;
+}
+
+const timeStamp = /^\d\d:\d\d:\d\d /;
 
 /** The channels of a page that is gone: nothing answers, nothing is delivered. */
 const deadTransport: ChannelTransport = {
@@ -98,6 +130,12 @@ export class SoakRig {
   private readonly pending = new Map<Promise<unknown>, string>();
   private restoreSink: ((line: string) => void) | null = null;
   private readonly saved = { ...buildSettings };
+  /** The home tab drawn into a DOM. */
+  readonly dom = new HomeTabDom();
+  /** What the home tab shows, as last read from the DOM. */
+  face: ScreenFace = { title: '', hint: '', button: '', busy: false, operable: false };
+  observer: RigObserver | null = null;
+  private unsubscribe: (() => void) | null = null;
 
   /** Starts the backend (real timers still), then installs the fake clock. */
   async open(): Promise<void> {
@@ -111,6 +149,7 @@ export class SoakRig {
     buildSettings.publicIpUrls = [`${origin}/probe/ip-a/`, `${origin}/probe/ip-b/ip`];
     buildSettings.reachabilityUrls = [`${origin}/probe/bot/`, `${origin}/probe/cdn/cdn-cgi/trace`];
     this.restoreSink = setDebugSink(() => {});
+    this.dom.install();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     vi.setSystemTime(new Date(2026, 11, 19, 12, 0, 0));
   }
@@ -124,6 +163,8 @@ export class SoakRig {
     await this.backend?.close();
     // Flows of the last page still end on the closed backend: their lines stay quiet too.
     for (let i = 0; i < 10; i++) await realTurn();
+    // React's last passive effects run on those turns and still reach the document.
+    this.dom.uninstall();
     if (this.restoreSink) setDebugSink(this.restoreSink);
   }
 
@@ -152,19 +193,39 @@ export class SoakRig {
 
   /** A fresh app process over the same storage and stores: the simulators pick up the tunnel they left. */
   launch(): void {
-    this.page++;
-    this.vpn = new VpnServiceSimulator({ bridgePrefix: buildSettings.bridgePrefix, storage: this.storage });
+    const page = ++this.page;
+    const current = () => page === this.page;
+    const vpn = new VpnServiceSimulator({ bridgePrefix: buildSettings.bridgePrefix, storage: this.storage });
+    this.vpn = vpn;
     this.device = new DeviceServicesSimulator({ storage: this.storage, search: '', notifications: null, forgetLaunchInAddress: () => {} });
-    const transport = new SimulatorTransport([this.vpn, this.device]);
+    const simulators = new SimulatorTransport([vpn, this.device]);
+    // The methods that reach the service, as the service sees them.
+    const transport: ChannelTransport = {
+      invoke: (channel, method, args) => {
+        if (current() && channel === vpn.channels.methods) this.observer?.methodCall(method);
+        return simulators.invoke(channel, method, args);
+      },
+      listen: (channel, onEvent, onError) => simulators.listen(channel, onEvent, onError),
+    };
+    vpn.listen(vpn.channels.statusEvents, () => {
+      if (current()) this.observer?.serviceStatus(vpn.state.status, vpn.state.tunnelActive);
+    });
+    this.observer?.serviceStatus(vpn.state.status, vpn.state.tunnelActive);
     setChannelTransport(transport);
     SingboxBridgePlatform.setInstanceForTesting(null);
     const platform = createFakePlatform({
       transport,
-      http: this.vpn.routeHttp(this.counted(new FetchHttpClient(), this.page)),
+      http: vpn.routeHttp(this.counted(new FetchHttpClient(), page)),
       preferences: this.preferences,
       credentials: this.credentials,
     });
     this.overlay = platform.overlay;
+    const overlay = platform.overlay;
+    const showSnack = overlay.showSnack.bind(overlay);
+    overlay.showSnack = (text: string) => {
+      showSnack(text);
+      if (current()) this.observer?.snack(text);
+    };
     const home = new TarnixHomeState(platform);
     for (const name of trackedFlows) {
       const flow = home[name] as (...args: unknown[]) => unknown;
@@ -179,12 +240,65 @@ export class SoakRig {
       });
     }
     this.home = home;
+    this.watchHolds(home, current);
+    this.dom.mount();
+    let log = home.vpnLog;
+    const draw = () => {
+      // every log line comes with a state change of its own
+      if (home.vpnLog !== log) {
+        log = home.vpnLog;
+        const line = log[0];
+        if (line !== undefined) this.observer?.logLine(line.replace(timeStamp, ''));
+      }
+      const drawn = this.dom.render(mainPageProps(home));
+      if (drawn) this.face = this.dom.read();
+      this.observer?.screen(this.face, drawn);
+    };
+    this.unsubscribe = home.subscribe(() => {
+      if (current()) draw();
+    });
+    draw();
     home.initState(this.backend.url);
+  }
+
+  /** Tells the observer each time the tunnel hold of the current connect session may have changed (holds change no field). */
+  private watchHolds(home: TarnixHomeState, current: () => boolean): void {
+    const sessions = home.sessions;
+    const changed = () => {
+      if (current()) this.observer?.hold(sessions.tunnelHeld);
+    };
+    const watch = (session: ConnectSession) => {
+      const hold = session.hold.bind(session);
+      session.hold = () => {
+        const release = hold();
+        changed();
+        return () => {
+          release();
+          changed();
+        };
+      };
+    };
+    watch(sessions.current);
+    const begin = sessions.begin.bind(sessions);
+    sessions.begin = (kind) => {
+      const session = begin(kind);
+      watch(session);
+      changed();
+      return session;
+    };
+  }
+
+  /** Taps the connect button on the home tab's DOM; the log lines of the tap's synchronous part reach the observer meanwhile. */
+  tap(): boolean {
+    return this.dom.tap();
   }
 
   /** The page goes away: the controller and the simulators' timers end; the stored tunnel state stays. */
   teardownApp(): void {
     if (!this.home) return;
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.dom.unmount();
     this.home.dispose();
     this.vpn.dispose();
     this.device.dispose();
@@ -199,6 +313,7 @@ export class SoakRig {
    * microtasks reach a transport that never answers.
    */
   async reload(): Promise<void> {
+    this.observer?.pageGone();
     this.teardownApp();
     this.page++;
     // Dropping the timers also resets the fake clock to its start: keep the time.
@@ -209,6 +324,12 @@ export class SoakRig {
     SingboxBridgePlatform.setInstanceForTesting(null);
     for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
     this.launch();
+  }
+
+  /** One turn of the real event loop: requests move, and the page's microtasks have all run. */
+  private async turn(): Promise<void> {
+    await realTurn();
+    this.observer?.turn();
   }
 
   track(promise: Promise<unknown>, name: string): void {
@@ -223,9 +344,11 @@ export class SoakRig {
 
   /** One step of the clock: real I/O while a request is on the wire, else the next timer. */
   async step(maxFakeMs = 60_000): Promise<void> {
+    // What the last step set going (a tap's account sync) reaches the wire before the clock may jump.
+    if (this.inFlight === 0) await this.turn();
     if (this.inFlight > 0) {
       const until = realNow() + realWaitPerStepMs;
-      while (this.inFlight > 0 && realNow() < until) await realTurn();
+      while (this.inFlight > 0 && realNow() < until) await this.turn();
       if (this.inFlight === 0) {
         await vi.advanceTimersByTimeAsync(0);
         return;
@@ -240,13 +363,14 @@ export class SoakRig {
       // Never jump past the caller's horizon.
       if (Date.now() - before > maxFakeMs) return;
     }
-    await realTurn();
+    await this.turn();
   }
 
   /** Lets fake time pass, serving real I/O on the way. */
   async run(fakeMs: number): Promise<void> {
     const end = Date.now() + fakeMs;
     while (Date.now() < end) {
+      if (this.inFlight === 0) await this.turn();
       if (this.inFlight > 0) {
         await this.step();
         continue;
@@ -255,7 +379,7 @@ export class SoakRig {
       const next = this.nextTimerIn();
       const remaining = end - Date.now();
       await vi.advanceTimersByTimeAsync(next === null ? remaining : Math.max(0, Math.min(next, remaining)));
-      await realTurn();
+      await this.turn();
     }
   }
 

@@ -1,6 +1,7 @@
 // The full soak: `npm run soak` (SOAK_SEED, SOAK_EVENTS).
 import { expect, it } from 'vitest';
-import { formatReport, runStatusSoak } from './status_soak';
+import { clauseNames } from './truth_clauses';
+import { formatReport, runStatusSoak, totalViolations } from './status_soak';
 
 const seed = Number.parseInt(process.env.SOAK_SEED ?? '', 10);
 const events = Number.parseInt(process.env.SOAK_EVENTS ?? '', 10);
@@ -11,10 +12,15 @@ it('the home screen never contradicts the tunnel', async () => {
     seed: Number.isFinite(seed) ? seed : 20261219,
     events: Number.isFinite(events) && events > 0 ? events : 10_000,
     progress: (r) =>
-      process.stderr.write(`soak: ${r.events} events, ${r.checks} checks, ${r.mismatches} mismatches, ${r.unsettled} unsettled, ${((performance.now() - started) / 1000).toFixed(0)} s\n`),
+      process.stderr.write(
+        `soak: ${r.events} events, ${r.checks} checks, ${r.mismatches} mismatches, ${totalViolations(r)} violations, ${r.domMismatches} DOM disagreements, ${r.unsettled} unsettled, ${((performance.now() - started) / 1000).toFixed(0)} s\n`,
+      ),
   });
-  console.log(formatReport(report, performance.now() - started));
+  const text = formatReport(report, performance.now() - started);
+  console.log(text);
   expect(report.events).toBeGreaterThan(0);
   expect(report.checks).toBeGreaterThan(0);
   expect(report.mismatches).toBe(0);
+  expect(Object.fromEntries(clauseNames.map((c) => [c, report.violations[c]]))).toEqual(Object.fromEntries(clauseNames.map((c) => [c, 0])));
+  expect(report.domMismatches).toBe(0);
 });

@@ -18,13 +18,23 @@
 //     none of those three.
 // A check whose world does not come to rest within the settling limit is
 // counted as unsettled, not as a mismatch.
+//
+// Three more clauses hold at every screen change, at rest or not (see
+// truth_clauses.ts): no startVPN after a user's or the system's stop until the
+// next connect tap; a tap on an operable button always shows an answer within
+// 2 s; no up title over a tunnel reported down for more than 1.5 s, and no
+// operable ПОДКЛЮЧИТЬ while the current connect session holds the tunnel. The
+// home tab is rendered into a DOM and read from it at every state change of
+// the controller; the face computed from the controller's fields is compared
+// with it each time.
 import type { FailureMode } from '../server/failures';
 import { FAILURE_MODES } from '../server/failures';
 import type { ConfigShape } from '../server/vpn_configs';
-import { faceOf, SoakRig, type Face } from './soak_rig';
+import { faceOf, SoakRig, tunnelHeld, type Face } from './soak_rig';
 import { seededRandom } from '../src/platform/seeded_random';
+import { clauseLabels, clauseNames, downGraceMs, minShownMs, tapWindowMs, TruthClauses, upTitles, type ClauseName, type ScreenFace, type TapCounts } from './truth_clauses';
 
-export const upTitles: ReadonlySet<string> = new Set(['VPN подключён', 'Проверяем VPN-трафик...', 'VPN запущен, но трафик не проходит']);
+export { upTitles };
 export const unknownTitle = 'Состояние VPN не определено';
 export const disconnectLabel = 'ОТКЛЮЧИТЬ';
 
@@ -52,9 +62,15 @@ export interface SoakOptions {
 
 export interface SoakFinding {
   event: number;
+  /** The clause a violation broke, its kind, and what the machine saw. */
+  clause?: ClauseName | 'dom';
+  kind?: string;
+  detail?: string;
   tunnelUp: boolean;
   simStatus: string;
   face: Face;
+  /** What the DOM shows. */
+  dom: ScreenFace;
   fields: Record<string, unknown>;
   busyWith: string[];
   /** The newest lines of the app's connection log. */
@@ -73,12 +89,27 @@ export interface SoakReport {
   fakeHours: number;
   firstMismatches: SoakFinding[];
   firstUnsettled: SoakFinding[];
+  /** Violations of the clauses checked at every screen change. */
+  violations: Record<ClauseName, number>;
+  /** Violations by clause, signature and the state of the controller's connect session. */
+  violationKinds: Record<string, number>;
+  /** The first finding of each kind. */
+  firstViolations: SoakFinding[];
+  /** Screen changes where the DOM and the face computed from the controller disagree. */
+  domMismatches: number;
+  firstDomMismatches: SoakFinding[];
+  /** Renders of the home tab (screen changes). */
+  screenChanges: number;
+  taps: TapCounts;
   eventCounts: Record<string, number>;
   /** Settled checks by what the screen said and whether the tunnel was up. */
   faces: Record<string, number>;
 }
 
 type Pick2<T> = readonly T[];
+
+/** Kinds of violation whose first finding the report keeps. */
+const maxKinds = 30;
 
 const failPaths: Pick2<string> = [
   '/api/app/*',
@@ -160,6 +191,13 @@ export async function runStatusSoak(options: SoakOptions): Promise<SoakReport> {
     fakeHours: 0,
     firstMismatches: [],
     firstUnsettled: [],
+    violations: Object.fromEntries(clauseNames.map((c) => [c, 0])) as Record<ClauseName, number>,
+    violationKinds: {},
+    firstViolations: [],
+    domMismatches: 0,
+    firstDomMismatches: [],
+    screenChanges: 0,
+    taps: { judged: 0, debounced: 0, cutByReload: 0 },
     eventCounts: {},
     faces: {},
   };
@@ -175,13 +213,15 @@ export async function runStatusSoak(options: SoakOptions): Promise<SoakReport> {
     if (trail.length > trailLength) trail.shift();
   };
 
-  const finding = (event: number): SoakFinding => {
+  const finding = (event: number, clause?: SoakFinding['clause'], detail?: string): SoakFinding => {
     const h = rig.home;
     return {
       event,
+      ...(clause ? { clause, detail } : {}),
       tunnelUp: rig.vpn.state.tunnelActive,
       simStatus: rig.vpn.state.status,
       face: faceOf(h),
+      dom: { ...rig.face },
       fields: {
         tunnelActive: h.tunnelActive,
         connecting: h.connecting,
@@ -192,11 +232,68 @@ export async function runStatusSoak(options: SoakOptions): Promise<SoakReport> {
         nativeStatusReceived: h.nativeStatusReceived,
         accessActive: h.accessActive,
         lastError: h.lastError,
+        connectPending: h.connectPending,
+        session: `${h.sessions.current.kind} #${h.sessions.current.number}`,
+        tunnelHeld: tunnelHeld(h),
       },
       busyWith: rig.busyWith,
       log: h.vpnLog.slice(0, 8),
       trail: [...trail],
     };
+  };
+
+  const clauses = new TruthClauses((v) => {
+    report.violations[v.clause]++;
+    const h = rig.home;
+    const kind = `${v.clause}: ${v.kind}; ${h.sessions.current.kind} session${tunnelHeld(h) ? ' holding the tunnel' : ''}, phase ${h.connectionState}${h.connectPending ? ', connect pending' : ''}`;
+    const seen = report.violationKinds[kind] ?? 0;
+    report.violationKinds[kind] = seen + 1;
+    describe(`VIOLATION ${v.clause}: ${v.detail}`);
+    if (seen === 0 && report.firstViolations.length < maxKinds) report.firstViolations.push({ ...finding(report.events, v.clause, v.detail), kind });
+  });
+  report.taps = clauses.taps;
+  const crossCheck = (dom: ScreenFace) => {
+    const f = faceOf(rig.home);
+    if (f.title === dom.title && f.button === dom.button && f.enabled === dom.operable) return;
+    report.domMismatches++;
+    const detail = `computed "${f.title}" / ${f.button}${f.enabled ? '' : ' (disabled)'}, DOM "${dom.title}" / ${dom.button}${dom.operable ? '' : ' (not operable)'}`;
+    describe(`DOM DISAGREES: ${detail}`);
+    if (report.firstDomMismatches.length < keep) report.firstDomMismatches.push(finding(report.events, 'dom', detail));
+  };
+  rig.observer = {
+    methodCall: (method) => clauses.methodCall(Date.now(), method),
+    snack: (text) => clauses.snack(Date.now(), text),
+    logLine: (line) => clauses.logLine(Date.now(), line),
+    serviceStatus: (status, up) => {
+      clauses.service(Date.now(), status, up);
+      // looks again once the grace for a screen that still says "up" is over
+      if (!up) setTimeout(() => clauses.advance(Date.now()), downGraceMs + 1);
+    },
+    screen: (face, drawn) => {
+      if (drawn) {
+        report.screenChanges++;
+        crossCheck(face);
+      }
+      clauses.screen(Date.now(), face, tunnelHeld(rig.home));
+    },
+    pageGone: () => clauses.pageGone(Date.now()),
+    turn: () => clauses.turn(Date.now()),
+    hold: (held) => clauses.hold(Date.now(), held),
+  };
+
+  /** Taps the connect button on the DOM when it is operable; the tap's answer is judged 2 s later. */
+  const tapButton = (what: string, ignored: string): void => {
+    const face = rig.face;
+    if (!face.operable) {
+      report.ignoredTaps++;
+      describe(`${ignored} "${face.button}" (ignored)`);
+      return;
+    }
+    describe(`${what} "${face.button}"`);
+    clauses.beginTap(Date.now());
+    rig.tap();
+    clauses.endTap();
+    setTimeout(() => clauses.advance(Date.now()), tapWindowMs + minShownMs);
   };
 
   /** Runs the world until it is at rest with an unchanged face for the quiet spell; false at the limit. */
@@ -225,6 +322,7 @@ export async function runStatusSoak(options: SoakOptions): Promise<SoakReport> {
 
   const check = async (): Promise<void> => {
     const settled = await settle();
+    clauses.advance(Date.now());
     const f = faceOf(rig.home);
     const up = rig.vpn.state.tunnelActive;
     if (!settled) {
@@ -247,17 +345,9 @@ export async function runStatusSoak(options: SoakOptions): Promise<SoakReport> {
     const control = rig.backend.control;
     const vpn = rig.vpn;
     switch (name) {
-      case 'tap': {
-        const face = faceOf(rig.home);
-        if (!face.enabled) {
-          report.ignoredTaps++;
-          describe(`tap on a disabled "${face.button}" (ignored)`);
-          return;
-        }
-        describe(`tap "${face.button}"`);
-        void rig.home.toggleVpn();
+      case 'tap':
+        tapButton('tap', 'tap on a disabled');
         return;
-      }
       case 'drop': {
         const recover = chance(0.4);
         vpn.setScenario({ recoverAfterDrop: recover });
@@ -268,8 +358,10 @@ export async function runStatusSoak(options: SoakOptions): Promise<SoakReport> {
       }
       case 'systemStop': {
         // The user stops the VPN from the system's notification or settings, whatever it is doing.
+        // The app learns of it only when the service goes down for it (not when it was down or going down already).
         const before = vpn.state.status;
-        await vpn.invoke(vpn.channels.methods, 'stopVPN', undefined).catch(() => false);
+        if (before !== 'STOPPED' && before !== 'STOPPING') clauses.systemStop(Date.now());
+        vpn.systemStop();
         describe(`stopped from the system while ${before}`);
         return;
       }
@@ -320,14 +412,7 @@ export async function runStatusSoak(options: SoakOptions): Promise<SoakReport> {
       case 'reloadTap': {
         await rig.reload();
         await rig.run(between(0, 400));
-        const face = faceOf(rig.home);
-        if (!face.enabled) {
-          report.ignoredTaps++;
-          describe(`page reloaded, tap during the cold start on a disabled "${face.button}" (ignored)`);
-          return;
-        }
-        describe(`page reloaded, tap during the cold start on "${face.button}"`);
-        void rig.home.toggleVpn();
+        tapButton('page reloaded, tap during the cold start on', 'page reloaded, tap during the cold start on a disabled');
         return;
       }
       case 'expire':
@@ -399,6 +484,7 @@ export async function runStatusSoak(options: SoakOptions): Promise<SoakReport> {
       }
     }
     await check();
+    clauses.advance(Date.now());
     report.requests = rig.requests;
     report.fakeHours = Math.round(((Date.now() - startedAt) / 3_600_000) * 10) / 10;
   } finally {
@@ -419,15 +505,30 @@ export function formatReport(report: SoakReport, wallMs: number): string {
     ...Object.entries(report.faces)
       .sort((a, b) => b[1] - a[1])
       .map(([k, n]) => `    ${n} ${k}`),
+    `  at every screen change: ${report.screenChanges} screen changes, DOM/computed disagreements ${report.domMismatches}, violations ${totalViolations(report)}`,
+    ...clauseNames.map((c) => `    ${report.violations[c]} ${clauseLabels[c]}`),
+    ...(totalViolations(report) > 0 ? ['  violations by kind:'] : []),
+    ...Object.entries(report.violationKinds)
+      .sort((a, b) => b[1] - a[1])
+      .map(([k, n]) => `    ${n} ${k}`),
+    `  taps judged ${report.taps.judged}, dropped by the debounce ${report.taps.debounced}, cut short by a reload ${report.taps.cutByReload}`,
   ];
   const describeFinding = (label: string, f: SoakFinding) => {
     lines.push(`  ${label} after event #${f.event}: tunnel ${f.tunnelUp ? 'up' : 'down'} (${f.simStatus}), screen "${f.face.title}" / ${f.face.button}`);
+    if (f.detail) lines.push(`    ${f.detail}`);
+    lines.push(`    DOM "${f.dom.title}" / "${f.dom.hint}" / ${f.dom.button}${f.dom.busy ? ' (busy)' : ''}${f.dom.operable ? '' : ' (not operable)'}`);
     lines.push(`    fields ${JSON.stringify(f.fields)}`);
     if (f.busyWith.length > 0) lines.push(`    still running: ${f.busyWith.join(', ')}`);
     for (const l of f.log) lines.push(`    log: ${l}`);
     for (const t of f.trail) lines.push(`      ${t}`);
   };
   for (const f of report.firstMismatches) describeFinding('MISMATCH', f);
+  for (const f of report.firstViolations) describeFinding(`first VIOLATION of kind "${f.kind}"`, f);
+  for (const f of report.firstDomMismatches) describeFinding('DOM/computed disagreement', f);
   for (const f of report.firstUnsettled) describeFinding('unsettled', f);
   return lines.join('\n');
+}
+
+export function totalViolations(report: Pick<SoakReport, 'violations'>): number {
+  return clauseNames.reduce((n, c) => n + report.violations[c], 0);
 }

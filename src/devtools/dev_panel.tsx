@@ -10,6 +10,7 @@ interface SimVpn {
   scenario: Record<string, unknown>;
   setScenario(change: Record<string, unknown>): void;
   dropTunnel(): void;
+  systemStop(): void;
   reset(): void;
 }
 
@@ -106,6 +107,7 @@ function DevPanel() {
             <B label="Голодный туннель" onClick={() => scenario({ starve: 'reality' }, 'reality-узлы поднимаются, но не пропускают трафик')} />
             <B label="Ошибки сервиса" onClick={() => scenario({ errors: true }, 'методы VPN-сервиса отвечают ошибкой')} />
             <B label="Оборвать сейчас" onClick={() => { vpn?.dropTunnel(); say(vpn ? 'туннель оборван' : 'нет симулятора'); }} />
+            <B label="Стоп из системы" onClick={() => { vpn?.systemStop(); say(vpn ? 'VPN остановлен из уведомления Android: приложение не должно подключаться само' : 'нет симулятора'); }} />
           </Section>
           <Section title="Бэкенд: доступ и флаги">
             <B label="Истечь доступ" onClick={() => say(control('access', { action: 'expire', all: true }, `доступ истёк; ${later}`))} />

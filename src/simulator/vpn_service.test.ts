@@ -9,7 +9,7 @@ import { TarnixVpnEngine } from '../engine/vpn_engine_singbox';
 import type { VpnEngineStatus } from '../engine/vpn_status';
 import { MemoryStorage } from './test_support/memory_storage';
 import { SimulatorTransport } from './transport';
-import { VpnServiceSimulator, reconnectDelayMs, stallNoticeMs, startGiveUpMs, tunnelHeader } from './vpn_service';
+import { VpnServiceSimulator, reconnectDelayMs, stallNoticeMs, startGiveUpMs, stopDelayMs, systemStopReason, tunnelHeader } from './vpn_service';
 
 const prefix = buildSettings.bridgePrefix;
 const methods = `${prefix}/methods`;
@@ -366,6 +366,102 @@ describe('scenarios', () => {
     setChannelTransport(new SimulatorTransport([sim]));
     const engine = new TarnixVpnEngine(() => {});
     expect((await engine.currentStatus()).status).toBe('CONNECTED');
+    engine.dispose();
+  });
+});
+
+describe('a stop from the system', () => {
+  const statuses = (events: unknown[]) => events.map((e) => (e as { status: string }).status);
+
+  // Each case brings the service into a state, then the user stops it from the notification.
+  it.each<[string, (sim: VpnServiceSimulator) => Promise<void>, string[]]>([
+    ['up', async (sim) => {
+      await startOn(sim);
+      await vi.advanceTimersByTimeAsync(900);
+    }, ['STARTING', 'STARTED']],
+    ['starting a node that comes up later', async (sim) => {
+      sim.setScenario({ startDelayMs: 5000 });
+      await startOn(sim);
+      await vi.advanceTimersByTimeAsync(1000);
+    }, ['STARTING']],
+    ['starting a node that never answers', async (sim) => {
+      sim.setScenario({ failNodes: ['DE'] });
+      await startOn(sim);
+      await vi.advanceTimersByTimeAsync(stallNoticeMs + 1000);
+    }, ['STARTING']],
+    ['reconnecting after a drop it would recover from', async (sim) => {
+      sim.setScenario({ recoverAfterDrop: true, startDelayMs: 0 });
+      await startOn(sim);
+      await vi.advanceTimersByTimeAsync(0);
+      sim.dropTunnel();
+      await vi.advanceTimersByTimeAsync(1000);
+    }, ['STARTING', 'STARTED', 'RECONNECTING']],
+  ])('while %s: STOPPING, then STOPPED after the stop delay, and nothing of the earlier work follows', async (_name, bringUp, before) => {
+    const sim = newSim();
+    const status = watch(sim, '/status_events');
+    const traffic = watch(sim, '/traffic_events');
+    await bringUp(sim);
+    expect(statuses(status)).toEqual(before);
+    const node = sim.state.node;
+    const records = sim.diagnostics.length;
+
+    sim.systemStop();
+    expect(sim.state).toEqual({ status: 'STOPPING', tunnelActive: false, node, since: null });
+    expect(await call(sim, 'getVpnStateSnapshot')).toEqual({ status: 'STOPPING', tunnelActive: false });
+    await vi.advanceTimersByTimeAsync(stopDelayMs - 1);
+    expect(sim.state.status).toBe('STOPPING');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sim.state).toEqual({ status: 'STOPPED', tunnelActive: false, node: null, since: null });
+    expect(statuses(status)).toEqual([...before, 'STOPPING', 'STOPPED']);
+    expect(sim.diagnostics.slice(records).map((d) => [d.event, d.reason, d.server])).toEqual([['stop', systemStopReason, 'DE 1']]);
+    expect(sim.nativeLog).toContainEqual(expect.objectContaining({ level: 'info', message: `stopping tunnel: ${systemStopReason}` }));
+
+    // The cancelled start, the abandoned reconnect and the give-up never fire.
+    const trafficSoFar = traffic.length;
+    await vi.advanceTimersByTimeAsync(startGiveUpMs + reconnectDelayMs + 10_000);
+    expect(statuses(status)).toEqual([...before, 'STOPPING', 'STOPPED']);
+    expect(sim.diagnostics).toHaveLength(records + 1);
+    expect(traffic).toHaveLength(trafficSoFar);
+  });
+
+  it('leaves a stopped service as it is, and lets a stop already under way end as planned', async () => {
+    const sim = newSim();
+    const status = watch(sim, '/status_events');
+    sim.systemStop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(status).toEqual([]);
+    expect(sim.diagnostics).toEqual([]);
+    expect(sim.nativeLog).toEqual([]);
+
+    await startOn(sim);
+    await vi.advanceTimersByTimeAsync(900);
+    await call(sim, 'stopVPN');
+    await vi.advanceTimersByTimeAsync(200);
+    sim.systemStop();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(statuses(status)).toEqual(['STARTING', 'STARTED', 'STOPPING', 'STOPPED']);
+    expect(sim.diagnostics.map((d) => [d.event, d.reason])).toEqual([
+      ['start', 'user'],
+      ['connected', ''],
+      ['stop', 'user'],
+      ['stop', systemStopReason],
+    ]);
+  });
+
+  it('reaches the engine as a stop: its status goes DISCONNECTING, then DISCONNECTED', async () => {
+    const sim = newSim();
+    setChannelTransport(new SimulatorTransport([sim]));
+    const seen: string[] = [];
+    const engine = new TarnixVpnEngine((s) => {
+      if (seen.at(-1) !== s.status) seen.push(s.status);
+    });
+    const started = engine.start(goodConfig, 'DE 1');
+    await vi.advanceTimersByTimeAsync(1000);
+    await started;
+    sim.systemStop();
+    await vi.advanceTimersByTimeAsync(stopDelayMs);
+    expect(seen.slice(-3)).toEqual(['CONNECTED', 'DISCONNECTING', 'DISCONNECTED']);
+    expect(engine.status).toBe('DISCONNECTED');
     engine.dispose();
   });
 });

@@ -72,6 +72,8 @@ export const defaultScenario: Readonly<VpnScenario> = Object.freeze({
 export const tunnelHeader = 'X-Quildar-Sim-Tunnel';
 
 export const stopDelayMs = 300;
+/** Resilience reason of a stop the user made from the system's notification or VPN settings. */
+export const systemStopReason = 'stopped by the user from the system';
 export const reconnectDelayMs = 3000;
 export const stallNoticeMs = 10_000;
 /**
@@ -250,6 +252,29 @@ export class VpnServiceSimulator implements SimulatedNative {
   dropTunnel(): void {
     if (!this.data.state.tunnelActive) return;
     this.drop('dropped by the test controls');
+  }
+
+  /**
+   * The user stops the VPN outside the app, from the notification or from
+   * Android's VPN settings. Reported like every stop: STOPPING, then STOPPED
+   * after stopDelayMs. A start in progress is cancelled and a reconnect given
+   * up; a stop already under way goes on as it was; a stopped service stays
+   * as it is.
+   */
+  systemStop(): void {
+    const { status, node } = this.data.state;
+    if (status === NativeVpnStatus.stopped) return;
+    this.record('stop', systemStopReason, node ?? '');
+    this.log('info', `stopping tunnel: ${systemStopReason}`);
+    if (status === NativeVpnStatus.stopping) {
+      this.save();
+      return;
+    }
+    this.clearTimers();
+    this.setState({ status: NativeVpnStatus.stopping, tunnelActive: false, node, since: null });
+    this.data.pendingSince = this.now();
+    this.save();
+    this.armStopped(stopDelayMs);
   }
 
   /** Forgets everything: tunnel, scenario, diagnostics and log. */
