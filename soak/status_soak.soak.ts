@@ -23,4 +23,7 @@ it('the home screen never contradicts the tunnel', async () => {
   expect(report.mismatches).toBe(0);
   expect(Object.fromEntries(clauseNames.map((c) => [c, report.violations[c]]))).toEqual(Object.fromEntries(clauseNames.map((c) => [c, 0])));
   expect(report.domMismatches).toBe(0);
+  // A world kept in motion (a tunnel that keeps dropping and coming back) may
+  // not come to rest; that must stay rare.
+  expect(report.unsettled, 'unsettled checks above 0.5 % of settled ones').toBeLessThanOrEqual(report.checks * 0.005);
 });

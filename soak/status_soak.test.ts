@@ -206,7 +206,7 @@ describe('clauses at every screen change', () => {
 });
 
 describe('status soak, short run', () => {
-  it('300 seeded events: no screen at rest contradicts the tunnel, and the DOM shows what the controller says', { timeout: 60_000 }, async () => {
+  it('300 seeded events: no screen at rest contradicts the tunnel, no clause of the truth rule is broken, and the DOM shows what the controller says', { timeout: 60_000 }, async () => {
     const started = performance.now();
     const report = await runStatusSoak({ seed: 20261219, events: 300 });
     const text = formatReport(report, performance.now() - started);
@@ -215,6 +215,7 @@ describe('status soak, short run', () => {
     expect(Object.keys(report.faces).some((k) => k.startsWith('tunnel up'))).toBe(true);
     expect(Object.keys(report.faces).some((k) => k.startsWith('tunnel down'))).toBe(true);
     expect(report.mismatches, text).toBe(0);
+    expect(report.violations, text).toEqual({ intent: 0, deadControl: 0, upTitleOverDownTunnel: 0, connectWhileHeld: 0 });
     // The home tab was drawn and read at every change, and taps were judged.
     expect(report.screenChanges).toBeGreaterThan(report.events);
     expect(report.domMismatches, text).toBe(0);
