@@ -138,8 +138,9 @@ describe('the connect button and the status through a connect', () => {
     await expect.poll(() => buttonState(r), { timeout: 1_000, interval: 50 }).toEqual({ label: 'ПОДКЛЮЧАЮ', busy: 'true', notOperable: 'true' });
     expect(Date.now() - tappedAt).toBeLessThan(1_000);
     await expect.poll(async () => (await r.control.requests('/api/app/device')).length, { timeout: 5_000 }).toBe(devicesBefore + 1);
-    // the request is held now and the button still says so
+    // the request is held now and the button still says so, and so does the title
     expect(await buttonState(r)).toEqual({ label: 'ПОДКЛЮЧАЮ', busy: 'true', notOperable: 'true' });
+    expect(await r.app.home.statusTitle.textContent()).toBe('Подключаем...');
     await shoot(r, 'busy_face_slow_backend');
     await r.page.keyboard.press('Enter'); // ignored while busy
     await r.page.clock.runFor(10_000);

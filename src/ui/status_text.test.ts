@@ -31,8 +31,9 @@ describe('status title and hint', () => {
     ['no access', {}, 'Доступ не активен', 'Активируйте 3 дня или выберите тариф'],
   ])('%s', (_name, change, title, hint) => {
     expect(statusText(v(change))).toEqual({ title, hint });
-    // a pending connect tap changes the button only
-    expect(statusText(v({ ...change, connectPending: true }))).toEqual({ title, hint });
+    // a pending connect tap reads as connecting once the native state is known
+    const known = change.nativeStateReady !== false && change.nativeStatusReceived !== false;
+    expect(statusText(v({ ...change, connectPending: true }))).toEqual(known ? { title: 'Подключаем...', hint: 'Запускаем системный VPN внутри APK' } : { title, hint });
   });
 });
 

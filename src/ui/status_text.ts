@@ -23,9 +23,14 @@ export interface StatusText {
   hint: string;
 }
 
+const connectingText: StatusText = { title: 'Подключаем...', hint: 'Запускаем системный VPN внутри APK' };
+
 export function statusText(v: ConnectionView): StatusText {
   if (!v.nativeStateReady) return { title: 'Проверка подключения\u2026', hint: 'Сверяем состояние системного VPN' };
   if (!v.nativeStatusReceived) return { title: 'Состояние VPN не определено', hint: 'Нажмите Проверить, чтобы повторить' };
+  // A taken connect tap whose connect has not shown its first step yet (the
+  // account sync may take a while): the title says what the button says.
+  if (v.connectPending === true) return connectingText;
   if (v.tunnelActive && v.connectionState === 'connected') {
     return { title: 'VPN подключён', hint: `Туннель работает: ${v.connectionDuration}` };
   }
@@ -41,7 +46,7 @@ export function statusText(v: ConnectionView): StatusText {
   }
   if (v.disconnecting) return { title: 'Отключаем...', hint: 'Останавливаем системный VPN' };
   if (v.connectionState === 'error') return { title: 'Ошибка подключения', hint: 'Откройте диагностику в настройках' };
-  if (v.connecting) return { title: 'Подключаем...', hint: 'Запускаем системный VPN внутри APK' };
+  if (v.connecting) return connectingText;
   if (v.accessActive) return { title: 'Доступ активен', hint: 'Нажмите Подключить' };
   return { title: 'Доступ не активен', hint: 'Активируйте 3 дня или выберите тариф' };
 }
@@ -51,7 +56,7 @@ export type StatusTone = 'alarm' | 'accent' | 'muted';
 /** Alarm pink on a traffic error; accent cyan while anything is active or unknown; else muted. */
 export function statusTone(v: ConnectionView): StatusTone {
   if (v.connectionState === 'traffic_error') return 'alarm';
-  if (v.tunnelActive || v.accessActive || v.connecting || v.disconnecting || !v.nativeStateReady) return 'accent';
+  if (v.tunnelActive || v.accessActive || v.connecting || v.connectPending === true || v.disconnecting || !v.nativeStateReady) return 'accent';
   return 'muted';
 }
 
