@@ -8,6 +8,7 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import type { TarnixHomeState } from '../src/app/home_state';
 import { MainPage, type MainPageProps } from '../src/ui/main_page';
+import { connectionViewOf } from '../src/ui/status_text';
 import type { ScreenFace } from './truth_clauses';
 
 type DomGlobals = 'window' | 'document' | 'requestAnimationFrame' | 'cancelAnimationFrame';
@@ -16,17 +17,9 @@ const domGlobals: DomGlobals[] = ['window', 'document', 'requestAnimationFrame',
 /** MainPage's props from the controller, as the app shell builds them (the globe left out). */
 export function mainPageProps(home: TarnixHomeState): MainPageProps {
   return {
-    // the button's busy face from an accepted connect tap (spread: the props may not name it)
-    ...{ connectPending: home.connectPending },
+    ...connectionViewOf(home),
+    connectPending: home.connectPending,
     pulse: home.pulse ?? null,
-    accessActive: home.accessActive,
-    tunnelActive: home.tunnelActive,
-    connecting: home.connecting,
-    nativeStateReady: home.nativeStateReady,
-    nativeStatusReceived: home.nativeStatusReceived,
-    disconnecting: home.vpnDisconnecting,
-    connectionState: home.connectionState,
-    connectionDuration: home.connectionDuration,
     currentServerCode: home.currentServer.code,
     accessUntil: home.accessUntil,
     expiryBanner: home.expiryBannerText,

@@ -20,7 +20,7 @@ import { DeviceServicesSimulator } from '../src/simulator/device_services';
 import { SimulatorTransport } from '../src/simulator/transport';
 import { VpnServiceSimulator } from '../src/simulator/vpn_service';
 import { MemoryStorage } from '../src/simulator/test_support/memory_storage';
-import { connectEnabled, connectFace, statusText, type ConnectionView } from '../src/ui/status_text';
+import { connectEnabled, connectFace, connectionViewOf, statusText, type ConnectionView } from '../src/ui/status_text';
 import { HomeTabDom, mainPageProps } from './home_tab_dom';
 import type { ScreenFace } from './truth_clauses';
 
@@ -52,18 +52,7 @@ function realTurn(): Promise<void> {
 
 /** What the home tab shows, computed from the controller's fields as the screens compute it. */
 export function viewOf(home: TarnixHomeState): ConnectionView {
-  return {
-    // the button's busy face from an accepted connect tap (spread: the view may not name it)
-    ...{ connectPending: home.connectPending },
-    accessActive: home.accessActive,
-    tunnelActive: home.tunnelActive,
-    connecting: home.connecting,
-    nativeStateReady: home.nativeStateReady,
-    nativeStatusReceived: home.nativeStatusReceived,
-    disconnecting: home.vpnDisconnecting,
-    connectionState: home.connectionState,
-    connectionDuration: home.connectionDuration,
-  };
+  return connectionViewOf(home);
 }
 
 export interface Face {

@@ -3,7 +3,7 @@
 // disconnect or a newer connect while older work is still running, a tunnel
 // that carries nothing, and the face of the button at every state change.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { connectEnabled, connectFace, statusText } from '../ui/status_text';
+import { connectEnabled, connectFace, connectionViewOf, statusText } from '../ui/status_text';
 import { ConnectionHarness, preparedOf } from './test_support/harness';
 
 let h: ConnectionHarness;
@@ -20,18 +20,7 @@ afterEach(() => {
 });
 
 function face() {
-  const home = h.home;
-  const view = {
-    accessActive: home.accessActive,
-    tunnelActive: home.tunnelActive,
-    connecting: home.connecting,
-    nativeStateReady: home.nativeStateReady,
-    nativeStatusReceived: home.nativeStatusReceived,
-    disconnecting: home.vpnDisconnecting,
-    connectionState: home.connectionState,
-    connectionDuration: home.connectionDuration,
-    connectPending: home.connectPending,
-  };
+  const view = connectionViewOf(h.home);
   return { title: statusText(view).title, button: connectFace(view).label, operable: connectEnabled(view) };
 }
 

@@ -38,13 +38,7 @@ export class ConnectSession {
    * it clears `tunnelActive` and leaves the rest of the phase as the flow set it.
    */
   hold(): () => void {
-    this.holds++;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.holds--;
-    };
+    return this.count((n) => (this.holds += n));
   }
 
   get holding(): boolean {
@@ -57,12 +51,17 @@ export class ConnectSession {
    * a tunnel coming back up is the watching flow's to check.
    */
   watch(): () => void {
-    this.watches++;
+    return this.count((n) => (this.watches += n));
+  }
+
+  /** Adds one now and returns the release that takes it back (once). */
+  private count(add: (n: number) => void): () => void {
+    add(1);
     let released = false;
     return () => {
       if (released) return;
       released = true;
-      this.watches--;
+      add(-1);
     };
   }
 

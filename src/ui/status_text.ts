@@ -1,5 +1,6 @@
 // What the home tab says about the connection: the status title and hint,
 // the status colour, and the connect button's label, icon, busy and enabled rules.
+import type { TarnixHomeState } from '../app/home_state';
 import type { IconName } from './icons';
 
 export interface ConnectionView {
@@ -16,6 +17,21 @@ export interface ConnectionView {
    * own yet (absent: false). Only the button follows it; title and hint do not.
    */
   connectPending?: boolean;
+}
+
+/** What the home tab needs to know about the connection, read from the controller. */
+export function connectionViewOf(home: TarnixHomeState): ConnectionView {
+  return {
+    accessActive: home.accessActive,
+    tunnelActive: home.tunnelActive,
+    connecting: home.connecting,
+    nativeStateReady: home.nativeStateReady,
+    nativeStatusReceived: home.nativeStatusReceived,
+    disconnecting: home.vpnDisconnecting,
+    connectionState: home.connectionState,
+    connectionDuration: home.connectionDuration,
+    connectPending: home.connectPending,
+  };
 }
 
 export interface StatusText {
