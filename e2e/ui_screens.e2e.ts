@@ -71,7 +71,7 @@ describe('home tab', () => {
     ['error', { ...ready, connectionState: 'error' }, 'Ошибка подключения', 'Откройте диагностику в настройках', 'ПОДКЛЮЧИТЬ', true, muted],
     ['connecting', { ...ready, connecting: true, connectionState: 'connecting' }, 'Подключаем...', 'Запускаем системный VPN внутри APK', 'ПОДКЛЮЧАЮ', false, cyan],
     ['access active', { ...ready, accessActive: true }, 'Доступ активен', 'Нажмите Подключить', 'ПОДКЛЮЧИТЬ', true, cyan],
-    ['connect tap accepted, connect not shown yet', { ...ready, accessActive: true, connectPending: true }, 'Доступ активен', 'Нажмите Подключить', 'ПОДКЛЮЧАЮ', false, cyan],
+    ['connect tap accepted, connect not shown yet', { ...ready, accessActive: true, connectPending: true }, 'Подключаем...', 'Запускаем системный VPN внутри APK', 'ПОДКЛЮЧАЮ', false, cyan],
     ['no access', ready, 'Доступ не активен', 'Активируйте 3 дня или выберите тариф', 'ПОДКЛЮЧИТЬ', true, muted],
   ])('%s', async (_name, fields, title, hint, label, enabled, colour) => {
     const { page, app } = await open(fields);
