@@ -74,10 +74,8 @@ export async function startProblemNetworkAttempt(
         home.logVpn(`problem network recovery engine connected: ${name}`);
         return { error: '', nodeName: name, ok: true };
       case 'failed':
-        // The tunnel was not confirmed: the engine was stopped already.
-        if (errorText(outcome.error) === attemptTexts.notConfirmed) {
-          return { error: attemptTexts.notConfirmed, nodeName: name, ok: false };
-        }
+        // The tunnel was not confirmed and is down already.
+        if (outcome.settled) return { error: errorText(outcome.error), nodeName: name, ok: false };
         failure = outcome.error;
         break;
     }
