@@ -3,11 +3,18 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { sha256Hex } from './db';
 import { startTestBackend, type TestBackend } from './fixtures';
+import { rawRequest } from './test_http';
 
 let be: TestBackend;
+// The backend's clock runs `ahead` ms ahead of the real one, or stands at `stopped`;
+// tests move it on instead of waiting.
+let ahead = 0;
+let stopped: number | null = null;
 beforeEach(async () => {
   await be?.close();
-  be = await startTestBackend();
+  ahead = 0;
+  stopped = null;
+  be = await startTestBackend({ now: () => stopped ?? Date.now() + ahead });
 });
 afterAll(async () => {
   await be?.close();
@@ -111,6 +118,26 @@ describe('trial', () => {
     expect((await api('POST', '/api/app/trial', { token: b })).status).toBe(409);
   });
 
+  it.each([
+    ['paid days', (token: string) => be.control.extendAccess({ token }, 30)],
+    ['unlimited access', (token: string) => be.control.setUnlimited({ token })],
+  ])('is neither offered nor granted beside %s, and is offered again once that access ends', async (_name, grant) => {
+    const token = await register();
+    await grant(token);
+    const before = (await api('GET', '/api/app/profile', { token })).json.profile;
+    expect(before).toMatchObject({ trial_used: false, trial_available: false });
+
+    const taken = await api('POST', '/api/app/trial', { token });
+    expect(taken).toEqual({ status: 409, json: { ok: false, error: 'Пробный период доступен только без активного доступа' } });
+    expect((await api('GET', '/api/app/profile', { token })).json.profile).toEqual(before);
+
+    await be.control.expireAccess({ token });
+    expect((await api('GET', '/api/app/profile', { token })).json.profile).toMatchObject({ trial_available: true });
+    const later = await api('POST', '/api/app/trial', { token });
+    expect(later.status).toBe(200);
+    expect(later.json.profile).toMatchObject({ days_left: 3, trial_used: true, trial_available: false });
+  });
+
   it('reports expired access after the end passes', async () => {
     const token = await register();
     await api('POST', '/api/app/trial', { token });
@@ -158,15 +185,36 @@ describe('payment', () => {
     expect(Date.parse(profile.subscription_until)).toBeGreaterThanOrEqual(before + 7 * DAY);
   });
 
-  it('builds the confirmation address from the Host the client used', async () => {
+  it('names its own origin in every link it hands out, whatever Host the client sent', async () => {
     const token = await register();
-    const res = await fetch(`http://localhost:${be.server.port}/api/app/payment/create`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ tariff_id: '90' }),
-    });
-    const json = (await res.json()) as Json;
-    expect(json.payment.confirmation_url).toMatch(new RegExp(`^http://localhost:${be.server.port}/pay/`));
+    await be.control.extendAccess({ token }, 5);
+    await be.control.setConfigShape('subscription', { token });
+    const links = async (headers: Record<string, string>) => {
+      const call = async (method: string, path: string, body?: string) =>
+        JSON.parse((await rawRequest(be.origin, method, path, { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', ...headers }, body)).text) as Json;
+      return [
+        (await call('POST', '/api/app/payment/create', '{"tariff_id":"90"}')).payment.confirmation_url as string,
+        (await call('GET', '/api/app/profile')).profile.subscription_url as string,
+        (await call('GET', '/api/app/vpn/config')).subscription_url as string,
+        (await call('GET', '/app/version.json')).download_page as string,
+      ];
+    };
+    for (const host of ['attacker.example', `localhost:${be.server.port}`, 'evil.example:1']) {
+      for (const link of await links({ Host: host })) expect(link.startsWith(`${be.origin}/`)).toBe(true);
+    }
+
+    const behind = await startTestBackend({ publicOrigin: 'https://vpn.example.net/' });
+    try {
+      const t = await behind.control.registerDevice('dev-pub');
+      const res = await fetch(`${behind.origin}/api/app/payment/create`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${t}`, 'Content-Type': 'application/json' },
+        body: '{"tariff_id":"7"}',
+      });
+      expect(((await res.json()) as Json).payment.confirmation_url).toMatch(/^https:\/\/vpn\.example\.net\/pay\/[0-9a-f]{32}$/);
+    } finally {
+      await behind.close();
+    }
   });
 
   it.each([
@@ -216,6 +264,92 @@ describe('Telegram codes', () => {
     const token = await register();
     const { json } = await api('POST', '/api/app/link-telegram', { token, body: { code } });
     expect(json.profile.days_left).toBe(2);
+  });
+});
+
+describe('Telegram code guessing and expiry', () => {
+  const MIN = 60_000;
+  const link = async (token: string, code: string) => api('POST', '/api/app/link-telegram', { token, body: { code } });
+  const wrong = (i: number) => `APP-0000-${String(i).padStart(4, '0')}`;
+  const LIMITED = { status: 429, json: { ok: false, error: 'Слишком много неверных кодов. Попробуйте позже.' } };
+  const botCode = async (query = '') => /APP-\d{4}-\d{4}/.exec(await (await fetch(`${be.origin}/telegram${query}`)).text())![0];
+
+  it('refuses a token after ten wrong codes in ten minutes, even with the right code, and counts the window as it slides', async () => {
+    stopped = Date.now();
+    const code = await be.control.issueTelegramCode(7);
+    const token = await register('dev-guess');
+    for (let i = 0; i < 5; i++) expect((await link(token, wrong(i))).status).toBe(404);
+    stopped += 6 * MIN;
+    for (let i = 5; i < 10; i++) expect((await link(token, wrong(i))).status).toBe(404);
+    expect(await link(token, code)).toEqual(LIMITED);
+
+    // Another token is not held back by this one's misses.
+    const other = await register('dev-honest');
+    expect((await link(other, wrong(99))).status).toBe(404);
+
+    // Ten minutes after the first five, those drop out: five more tries, then the limit again.
+    stopped += 4 * MIN + 1;
+    for (let i = 10; i < 14; i++) expect((await link(token, wrong(i))).status).toBe(404);
+    expect((await link(token, code)).status).toBe(200);
+    expect((await link(token, wrong(14))).status).toBe(404);
+    expect(await link(token, wrong(15))).toEqual(LIMITED);
+  });
+
+  it('lets the control interface clear the limit of one token or of all', async () => {
+    const [a, b] = [await register('dev-a'), await register('dev-b')];
+    for (const token of [a, b]) for (let i = 0; i < 10; i++) await link(token, wrong(i));
+    await be.control.clearTelegramLimit(a);
+    expect((await link(a, await be.control.issueTelegramCode(3))).status).toBe(200);
+    expect(await link(b, await be.control.issueTelegramCode(3))).toEqual(LIMITED);
+    await be.control.clearTelegramLimit();
+    expect((await link(b, await be.control.issueTelegramCode(3))).status).toBe(200);
+  });
+
+  it('takes a code until fifteen minutes after it was issued, and not from then on', async () => {
+    stopped = Date.now();
+    const [early, late] = [await be.control.issueTelegramCode(5), await be.control.issueTelegramCode(5)];
+    const token = await register();
+    stopped += 15 * MIN - 1;
+    expect((await link(token, early)).status).toBe(200);
+    stopped += 1;
+    expect(await link(token, late)).toEqual({ status: 404, json: { ok: false, error: 'Код не найден или уже использован' } });
+  });
+
+  it('lets the control interface expire one code or every unused one', async () => {
+    const [one, two, three] = [await be.control.issueTelegramCode(), await be.control.issueTelegramCode(), await be.control.issueTelegramCode()];
+    const token = await register();
+    expect(await be.control.expireTelegramCodes(one)).toBe(1);
+    expect((await link(token, one)).status).toBe(404);
+    expect((await link(token, two)).status).toBe(200);
+    expect(await be.control.expireTelegramCodes()).toBe(1);
+    expect((await link(token, three)).status).toBe(404);
+  });
+
+  it('shows the same code on every visit of the bot page until it is used, expires or is expired', async () => {
+    const first = await botCode();
+    expect(await botCode()).toBe(first);
+    ahead += 14 * MIN;
+    expect(await botCode()).toBe(first);
+
+    ahead += MIN;
+    const second = await botCode();
+    expect(second).not.toBe(first);
+    expect(await botCode()).toBe(second);
+
+    const token = await register();
+    expect((await link(token, second)).status).toBe(200);
+    const third = await botCode();
+    expect(third).not.toBe(second);
+
+    await be.control.expireTelegramCodes();
+    const fourth = await botCode();
+    expect(fourth).not.toBe(third);
+
+    // Asking for other days replaces the page's code: the one shown before stops working.
+    const twoDays = await botCode('?days=2');
+    expect(twoDays).not.toBe(fourth);
+    expect((await link(token, fourth)).status).toBe(404);
+    expect((await link(token, twoDays)).json.profile.days_left).toBeGreaterThan(0);
   });
 });
 

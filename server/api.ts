@@ -55,19 +55,19 @@ function authorize(ctx: Ctx, req: IncomingMessage): Account {
   return account;
 }
 
-function requireAccess(a: Account): void {
-  if (!accessActive(a)) throw new ApiError(403, 'Доступ не активен. Активируйте пробный период или оплатите тариф.');
+function requireAccess(ctx: Ctx, a: Account): void {
+  if (!accessActive(a, ctx.now())) throw new ApiError(403, 'Доступ не активен. Активируйте пробный период или оплатите тариф.');
 }
 
 function answerProfile(ctx: Ctx, req: IncomingMessage, res: ServerResponse, a: Account, extra: Record<string, unknown> = {}): void {
-  sendJson(res, 200, { ok: true, ...extra, profile: profileJson(ctx, req, a) });
+  sendJson(res, 200, { ok: true, ...extra, profile: profileJson(ctx, a) });
 }
 
 const registerDevice: Handler = async (ctx, req, res, rec) => {
   const b = await body(req, rec);
   const deviceId = requireText(b, 'device_id', 200);
-  const { account, token } = ctx.store.register(deviceId);
-  sendJson(res, 200, { ok: true, auth_token: token, device_id: account.device_id, profile: profileJson(ctx, req, account) });
+  const { account, token } = ctx.store.register(deviceId, ctx.now());
+  sendJson(res, 200, { ok: true, auth_token: token, device_id: account.device_id, profile: profileJson(ctx, account) });
 };
 
 const updateDevice: Handler = async (ctx, req, res, rec) => {
@@ -88,8 +88,9 @@ const tariffs: Handler = (_ctx, _req, res) => {
 const trial: Handler = async (ctx, req, res, rec) => {
   const a = authorize(ctx, req);
   await body(req, rec);
-  const after = ctx.store.activateTrial(a.id, TRIAL_DAYS);
-  if (!after) throw new ApiError(409, 'Пробный период уже использован на этом устройстве');
+  const after = ctx.store.activateTrial(a.id, TRIAL_DAYS, ctx.now());
+  if (after === 'used') throw new ApiError(409, 'Пробный период уже использован на этом устройстве');
+  if (after === 'has_access') throw new ApiError(409, 'Пробный период доступен только без активного доступа');
   answerProfile(ctx, req, res, after);
 };
 
@@ -99,7 +100,7 @@ const createPayment: Handler = async (ctx, req, res, rec) => {
   const tariffId = requireId(b, 'tariff_id');
   const tariff = TARIFFS.find((t) => t.id === tariffId);
   if (!tariff) throw new ApiError(404, 'Тариф не найден');
-  const p = ctx.store.createPayment(a.id, tariff.id, tariff.days, tariff.price_rub);
+  const p = ctx.store.createPayment(a.id, tariff.id, tariff.days, tariff.price_rub, ctx.now());
   sendJson(res, 200, {
     ok: true,
     payment: {
@@ -107,7 +108,7 @@ const createPayment: Handler = async (ctx, req, res, rec) => {
       status: p.status,
       tariff_id: tariff.id,
       amount_rub: tariff.price_rub,
-      confirmation_url: `${ctx.origin(req)}/pay/${p.id}`,
+      confirmation_url: `${ctx.origin()}/pay/${p.id}`,
     },
   });
 };
@@ -118,8 +119,9 @@ const linkTelegram: Handler = async (ctx, req, res, rec) => {
   // The request log keeps the shape of the body, not the one-time code.
   rec.body = JSON.stringify({ ...b, code: '<redacted>' });
   const code = requireText(b, 'code', 64);
-  const after = ctx.store.redeemTelegramCode(a.id, code);
-  if (!after) throw new ApiError(404, 'Код не найден или уже использован');
+  const after = ctx.store.redeemTelegramCode(a.id, bearer(req), code, ctx.now());
+  if (after === 'limited') throw new ApiError(429, 'Слишком много неверных кодов. Попробуйте позже.');
+  if (after === 'miss') throw new ApiError(404, 'Код не найден или уже использован');
   answerProfile(ctx, req, res, after);
 };
 
@@ -134,7 +136,7 @@ const serverCatalog: Handler = (ctx, req, res) => {
 
 const vpnConfig: Handler = (ctx, req, res) => {
   const a = authorize(ctx, req);
-  requireAccess(a);
+  requireAccess(ctx, a);
   const seed = a.subscription_id;
   switch (shapeOf(ctx.store, a)) {
     case 'singbox':
@@ -146,7 +148,7 @@ const vpnConfig: Handler = (ctx, req, res) => {
     case 'base64':
       return sendJson(res, 200, { ok: true, config: base64Subscription(seed) });
     case 'subscription':
-      return sendJson(res, 200, { ok: true, subscription_url: `${ctx.origin(req)}/sub/${seed}` });
+      return sendJson(res, 200, { ok: true, subscription_url: `${ctx.origin()}/sub/${seed}` });
     case 'json':
       return sendJson(res, 200, { ok: true, config: plainJsonConfig(seed) });
     case 'none':
@@ -156,14 +158,14 @@ const vpnConfig: Handler = (ctx, req, res) => {
 
 const routingTestConfig: Handler = (ctx, req, res) => {
   const a = authorize(ctx, req);
-  requireAccess(a);
+  requireAccess(ctx, a);
   if (shapeOf(ctx.store, a) === 'none') return sendJson(res, 200, { ok: true });
   sendJson(res, 200, { ok: true, sing_box_config: singBoxConfig(a.subscription_id, { routingTest: true }) });
 };
 
 const hysteria2Config: Handler = (ctx, req, res) => {
   const a = authorize(ctx, req);
-  requireAccess(a);
+  requireAccess(ctx, a);
   sendJson(res, 200, { ok: true, configs: hysteria2Reserve(a.subscription_id, reserveFormat(ctx.store)) });
 };
 
@@ -180,7 +182,7 @@ const connectionEvent: Handler = async (ctx, req, res, rec) => {
       throw new ApiError(400, `Поле "${k}" должно быть числом`);
     }
   }
-  const seq = ctx.store.addEvent(a, JSON.stringify(value));
+  const seq = ctx.store.addEvent(a, JSON.stringify(value), ctx.now());
   sendJson(res, 200, { ok: true, id: seq });
 };
 

@@ -23,8 +23,13 @@ export interface ServerOptions {
   dbPath?: string;
   /** Folder of the built app, served at "/". */
   staticDir?: string;
-  /** Origin for the links the server hands out; by default taken from the request's Host. */
+  /**
+   * Origin of the links the server hands out (payment, subscription, download):
+   * by default the origin it listens on. The request's Host is never used.
+   */
   publicOrigin?: string;
+  /** The server's clock, for tests that move time on; Date.now by default. */
+  now?: () => number;
 }
 
 export interface RunningServer {
@@ -40,8 +45,6 @@ export interface RunningServer {
   control: BackendControl;
   close(): Promise<void>;
 }
-
-const HOST_RE = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 function mirrorOf(path: string): Mirror | null {
   if (path === '/app/version.json') return 'root';
@@ -60,6 +63,21 @@ function paymentView(p: { id: string; tariff_id: string; days: number; amount_ru
   return { id: p.id, tariffTitle: t?.title ?? `${p.days} дней`, days: p.days, amountRub: p.amount_rub, status: p.status };
 }
 
+/**
+ * The bot page's code: the one it showed before while that is unused and
+ * unexpired and for the same days, else a new one (the previous one is
+ * expired then, so the page keeps at most one live code).
+ */
+function botPageCode(ctx: Ctx, days: number): string {
+  const now = ctx.now();
+  const current = ctx.botCode;
+  if (current && current.days === days && ctx.store.telegramCodeLive(current.code, now)) return current.code;
+  if (current) ctx.store.expireTelegramCodes(now, current.code);
+  const code = ctx.store.issueTelegramCode(days, false, now);
+  ctx.botCode = { code, days };
+  return code;
+}
+
 async function route(ctx: Ctx, options: ServerOptions, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://backend.invalid');
   const path = url.pathname;
@@ -67,7 +85,7 @@ async function route(ctx: Ctx, options: ServerOptions, req: IncomingMessage, res
 
   if (path === '/__control' || path.startsWith('/__control/')) return handleControl(ctx, req, res, url);
 
-  const rec = ctx.requests.add(req, path);
+  const rec = ctx.requests.add(req, path, ctx.now());
   const rule = ctx.failures.take(method, path);
   if (rule) return ctx.failures.apply(rule, req, res);
 
@@ -76,10 +94,10 @@ async function route(ctx: Ctx, options: ServerOptions, req: IncomingMessage, res
 
   const isRead = method === 'GET' || method === 'HEAD';
   const mirror = mirrorOf(path);
-  if (mirror && isRead) return sendJson(res, 200, manifestFor(ctx.store, mirror, ctx.origin(req)));
+  if (mirror && isRead) return sendJson(res, 200, manifestFor(ctx.store, mirror, ctx.origin()));
 
   if (path === '/download' && isRead) {
-    const m = manifestFor(ctx.store, 'root', ctx.origin(req));
+    const m = manifestFor(ctx.store, 'root', ctx.origin());
     const notes = Array.isArray(m.notes) ? m.notes.filter((n): n is string => typeof n === 'string') : [];
     return sendHtml(res, 200, downloadPage(String(m.version ?? ''), Number(m.build) || 0, notes));
   }
@@ -88,7 +106,7 @@ async function route(ctx: Ctx, options: ServerOptions, req: IncomingMessage, res
   if (sub && isRead) {
     const a = ctx.store.accountBySubscription(sub[1]);
     if (!a) return sendText(res, 404, 'subscription not found\n');
-    if (!accessActive(a)) return sendText(res, 403, 'subscription expired\n');
+    if (!accessActive(a, ctx.now())) return sendText(res, 403, 'subscription expired\n');
     const headers: Record<string, string> = {
       'Subscription-Userinfo': `upload=0; download=0; total=0; expire=${a.unlimited ? 0 : Math.floor((a.access_until ?? 0) / 1000)}`,
       'Profile-Update-Interval': '24',
@@ -108,7 +126,7 @@ async function route(ctx: Ctx, options: ServerOptions, req: IncomingMessage, res
     }
     if (method === 'POST') {
       await readBody(req, 4096);
-      const done = ctx.store.confirmPayment(pay[1]);
+      const done = ctx.store.confirmPayment(pay[1], ctx.now());
       return done
         ? sendHtml(res, 200, paymentDonePage(paymentView(done.payment), done.granted))
         : sendHtml(res, 404, notFoundPage('Платёж не найден'));
@@ -116,10 +134,12 @@ async function route(ctx: Ctx, options: ServerOptions, req: IncomingMessage, res
   }
 
   if (path === '/telegram' && isRead) {
-    if (!controlAllowed(req)) return sendHtml(res, 403, notFoundPage('Страница доступна только с этого компьютера'));
+    if (!controlAllowed(req, ctx.port(), ctx.publicOrigin)) {
+      return sendHtml(res, 403, notFoundPage('Страница доступна только с этого компьютера'));
+    }
     const days = Number(url.searchParams.get('days') ?? '30');
     const d = Number.isInteger(days) && days >= 1 && days <= 36500 ? days : 30;
-    return sendHtml(res, 200, telegramCodePage(ctx.store.issueTelegramCode(d, false), d, false));
+    return sendHtml(res, 200, telegramCodePage(botPageCode(ctx, d), d, false));
   }
 
   if (options.staticDir && (await serveStatic(options.staticDir, req, res, path))) return;
@@ -137,15 +157,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const store = new Store(options.dbPath ?? ':memory:');
   let boundPort = 0;
   const selfOrigin = () => `http://${host.includes(':') ? `[${host}]` : host}:${boundPort}`;
+  const publicOrigin = options.publicOrigin ? new URL(options.publicOrigin).origin : undefined;
   const ctx: Ctx = {
     store,
     failures: new FailureRules(),
     requests: new RequestLog(),
-    origin(req) {
-      if (options.publicOrigin) return options.publicOrigin.replace(/\/+$/, '');
-      const h = req.headers.host;
-      return typeof h === 'string' && HOST_RE.test(h) ? `http://${h}` : selfOrigin();
-    },
+    publicOrigin,
+    origin: () => publicOrigin ?? selfOrigin(),
+    port: () => boundPort,
+    now: options.now ?? (() => Date.now()),
+    botCode: null,
   };
 
   const server: Server = createServer((req, res) => {

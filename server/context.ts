@@ -48,27 +48,38 @@ export interface RequestRecord {
   body?: string;
 }
 
+/**
+ * A subscription address is a credential like the token: the log keeps
+ * "/sub/<redacted>" wherever a path or header names one.
+ */
+export function redactSubscriptions(text: string): string {
+  return text.replace(/\/sub\/[^/?#\s,]+/gi, '/sub/<redacted>');
+}
+
 export class RequestLog {
   private items: RequestRecord[] = [];
   private seq = 0;
   constructor(private readonly max = 1000) {}
 
-  add(req: IncomingMessage, path: string): RequestRecord {
+  add(req: IncomingMessage, path: string, now = Date.now()): RequestRecord {
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers)) {
       if (v === undefined) continue;
       const text = Array.isArray(v) ? v.join(', ') : v;
       // The token itself is never kept, only whether one was sent.
-      headers[k] = k === 'authorization' ? text.replace(/^(\S+)\s+.*$/, '$1 <redacted>') : text;
+      headers[k] = k === 'authorization' ? text.replace(/^(\S+)\s+.*$/, '$1 <redacted>') : redactSubscriptions(text);
     }
-    const rec: RequestRecord = { seq: ++this.seq, at: Date.now(), method: req.method ?? '', path, headers };
+    const rec: RequestRecord = { seq: ++this.seq, at: now, method: req.method ?? '', path: redactSubscriptions(path), headers };
     this.items.push(rec);
     if (this.items.length > this.max) this.items.splice(0, this.items.length - this.max);
     return rec;
   }
 
+  /** Recent requests, optionally of one path (a subscription path matches its redacted form). */
   list(path?: string): RequestRecord[] {
-    return path ? this.items.filter((r) => r.path === path) : [...this.items];
+    if (!path) return [...this.items];
+    const wanted = redactSubscriptions(path);
+    return this.items.filter((r) => r.path === wanted);
   }
 
   clear(): void {
@@ -80,8 +91,16 @@ export interface Ctx {
   store: Store;
   failures: FailureRules;
   requests: RequestLog;
-  /** Origin for links this server hands out (payment pages, subscriptions). */
-  origin(req: IncomingMessage): string;
+  /** Origin for links this server hands out (payment pages, subscriptions, downloads). */
+  origin(): string;
+  /** The configured public origin, when one was given. */
+  publicOrigin?: string;
+  /** Port the server listens on: pages from its own origin may use the control interface. */
+  port(): number;
+  /** The server's clock (injectable in tests). */
+  now(): number;
+  /** The code the bot page shows until it is used or expires; only held in memory. */
+  botCode: { code: string; days: number } | null;
 }
 
 export function remoteFlags(store: Store): RemoteFlags {
@@ -130,7 +149,7 @@ export function accessActive(a: Account, now = Date.now()): boolean {
 }
 
 /** The profile object the app reads. */
-export function profileJson(ctx: Ctx, req: IncomingMessage, a: Account, now = Date.now()): Record<string, unknown> {
+export function profileJson(ctx: Ctx, a: Account, now = ctx.now()): Record<string, unknown> {
   const active = accessActive(a, now);
   const unlimited = a.unlimited === 1;
   const status = unlimited ? 'unlimited' : active ? 'active' : a.access_until !== null ? 'expired' : 'inactive';
@@ -140,11 +159,12 @@ export function profileJson(ctx: Ctx, req: IncomingMessage, a: Account, now = Da
   return {
     access_status: status,
     trial_used: trialUsed,
-    trial_available: !trialUsed,
+    // The trial is for accounts without access: never offered beside paid access.
+    trial_available: !trialUsed && !active,
     has_vpn_config: active,
     subscription_until: a.access_until !== null && !unlimited ? new Date(a.access_until).toISOString() : null,
     days_left: daysLeft,
     is_unlimited: unlimited,
-    subscription_url: active ? `${ctx.origin(req)}/sub/${a.subscription_id}` : '',
+    subscription_url: active ? `${ctx.origin()}/sub/${a.subscription_id}` : '',
   };
 }

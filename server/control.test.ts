@@ -28,6 +28,12 @@ describe('who may use the control interface', () => {
     ['IPv6 loopback', '::1', { host: '[::1]:8080' }, true],
     ['IPv4-mapped loopback', '::ffff:127.0.0.1', { host: 'localhost' }, true],
     ['same-origin page', '127.0.0.1', { host: '127.0.0.1:8080', origin: 'http://127.0.0.1:8080' }, true],
+    ['own port under another loopback name', '127.0.0.1', { host: '127.0.0.1:8080', origin: 'http://localhost:8080' }, true],
+    ['own port over IPv6 loopback', '::1', { host: '[::1]:8080', origin: 'http://[::1]:8080' }, true],
+    ['another local port', '127.0.0.1', { host: '127.0.0.1:8080', origin: 'http://localhost:5173' }, false],
+    ['another local port on 127.0.0.1', '127.0.0.1', { host: '127.0.0.1:8080', origin: 'http://127.0.0.1:3000' }, false],
+    ['own port over https', '127.0.0.1', { host: '127.0.0.1:8080', origin: 'https://127.0.0.1:8080' }, false],
+    ['loopback name without a port', '127.0.0.1', { host: '127.0.0.1:8080', origin: 'http://localhost' }, false],
     ['LAN peer', '192.168.1.20', { host: '192.168.1.5:8080' }, false],
     ['mapped LAN peer', '::ffff:10.0.0.2', { host: 'localhost:8080' }, false],
     ['loopback peer, foreign Host (rebound name)', '127.0.0.1', { host: 'attacker.example:8080' }, false],
@@ -35,7 +41,27 @@ describe('who may use the control interface', () => {
     ['loopback peer, opaque Origin', '127.0.0.1', { host: '127.0.0.1:8080', origin: 'null' }, false],
     ['no Host', '127.0.0.1', {}, false],
   ])('%s: %s', (_name, address, headers, allowed) => {
-    expect(controlAllowed(req(address, headers))).toBe(allowed);
+    expect(controlAllowed(req(address, headers), 8080)).toBe(allowed);
+  });
+
+  it('also accepts the configured public origin, and only that one', () => {
+    const at = (origin: string) => req('127.0.0.1', { host: '127.0.0.1:8080', origin });
+    expect(controlAllowed(at('http://192.168.1.5:9000'), 8080, 'http://192.168.1.5:9000/')).toBe(true);
+    expect(controlAllowed(at('http://192.168.1.5:9001'), 8080, 'http://192.168.1.5:9000/')).toBe(false);
+  });
+
+  it.each([
+    ['/__control/devices', 'GET'],
+    ['/__control/reset', 'POST'],
+    ['/telegram', 'GET'],
+  ])('answers %s from the own origin under either loopback name, never from another local port', async (path, method) => {
+    const port = be.server.port;
+    for (const origin of [`http://127.0.0.1:${port}`, `http://localhost:${port}`]) {
+      expect((await rawRequest(be.origin, method, path, { Origin: origin }, method === 'POST' ? '{}' : undefined)).status).toBe(200);
+    }
+    const other = await rawRequest(be.origin, method, path, { Origin: `http://localhost:${port + 1}` }, method === 'POST' ? '{}' : undefined);
+    expect(other.status).toBe(403);
+    expect(other.text).not.toMatch(/APP-\d{4}-\d{4}/);
   });
 
   it.each([
@@ -239,6 +265,22 @@ describe('stored events and reset', () => {
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({ ok: false, error });
     expect(await be.control.events()).toEqual([]);
+  });
+
+  it('records subscription downloads without the subscription id, in the path and in headers', async () => {
+    const token = await be.control.registerDevice('dev-sub');
+    await be.control.extendAccess({ token }, 5);
+    await be.control.setConfigShape('subscription', { token });
+    const cfg = (await (await fetch(`${be.origin}/api/app/vpn/config`, { headers: { Authorization: `Bearer ${token}` } })).json()) as Json;
+    const url = cfg.subscription_url as string;
+    const id = url.split('/sub/')[1];
+    expect(id.length).toBeGreaterThanOrEqual(8);
+    expect((await fetch(url, { headers: { Referer: `${url}?x=1`, 'User-Agent': 'sfa' } })).status).toBe(200);
+
+    const recs = await be.control.requests(`/sub/${id}`);
+    expect(recs.map((r) => r.path)).toEqual(['/sub/<redacted>']);
+    expect(recs[0].headers.referer).toBe(`${be.origin}/sub/<redacted>?x=1`);
+    expect(JSON.stringify(await be.control.requests())).not.toContain(id);
   });
 
   it('records requests without the token and wipes everything on reset', async () => {

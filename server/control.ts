@@ -3,7 +3,7 @@
 // failures, update manifests and the stored events, devices and requests.
 // It answers only loopback clients that address the server by a loopback name.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AccessTarget, Account } from './db';
+import { TELEGRAM_CODE_TTL_MS, type AccessTarget, type Account } from './db';
 import { accessActive, defaultManifest, globalShape, manifestFor, MIRRORS, remoteFlags, reserveFormat, shapeOf, type Ctx, type Mirror } from './context';
 import { parseFailureRule } from './failures';
 import { ApiError, readJsonObject, sendJson } from './http_io';
@@ -16,31 +16,44 @@ export function isLoopbackAddress(address: string | undefined): boolean {
 }
 
 function isLoopbackHost(host: string): boolean {
-  const m = /^(\[[^\]]+\]|[^:]+)(?::\d{1,5})?$/.exec(host.trim());
-  if (!m) return false;
-  const name = m[1].toLowerCase();
+  const name = loopbackName(host);
+  if (name === null) return false;
   return name === 'localhost' || name.endsWith('.localhost') || name === '[::1]' || isLoopbackAddress(name);
+}
+
+function loopbackName(host: string): string | null {
+  const m = /^(\[[^\]]+\]|[^:]+)(?::\d{1,5})?$/.exec(host.trim());
+  return m ? m[1].toLowerCase() : null;
+}
+
+/**
+ * True for this server's own origin: plain http, a loopback name
+ * (localhost, 127.x and [::1] count as one) and the port it listens on, or
+ * exactly the configured public origin.
+ */
+export function isOwnOrigin(origin: string, ownPort: number, publicOrigin?: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (publicOrigin !== undefined && u.origin === new URL(publicOrigin).origin) return true;
+  if (u.protocol !== 'http:' || !isLoopbackHost(u.host)) return false;
+  return (u.port === '' ? 80 : Number(u.port)) === ownPort;
 }
 
 /**
  * Loopback peer, loopback Host (so a page reached through a rebound DNS name
- * gets nothing), and no foreign Origin (so another site open in the browser
- * cannot post to it).
+ * gets nothing), and no Origin but the server's own (so neither another site
+ * nor another local port open in the browser can post to it).
  */
-export function controlAllowed(req: IncomingMessage): boolean {
+export function controlAllowed(req: IncomingMessage, ownPort: number, publicOrigin?: string): boolean {
   if (!isLoopbackAddress(req.socket.remoteAddress)) return false;
   const host = req.headers.host;
   if (typeof host !== 'string' || !isLoopbackHost(host)) return false;
   const origin = req.headers.origin;
-  if (origin !== undefined) {
-    try {
-      const u = new URL(String(origin));
-      if (!isLoopbackHost(u.host)) return false;
-    } catch {
-      return false;
-    }
-  }
-  return true;
+  return origin === undefined || isOwnOrigin(String(origin), ownPort, publicOrigin);
 }
 
 function target(body: Record<string, unknown>): AccessTarget {
@@ -71,7 +84,7 @@ function deviceView(ctx: Ctx, a: Account): Record<string, unknown> {
     device_id: a.device_id,
     reported_device_id: a.reported_device_id,
     created_at: new Date(a.created_at).toISOString(),
-    access_active: accessActive(a),
+    access_active: accessActive(a, ctx.now()),
     access_until: a.access_until === null ? null : new Date(a.access_until).toISOString(),
     unlimited: a.unlimited === 1,
     trial_used: a.trial_used === 1,
@@ -87,6 +100,7 @@ const ROUTES: Record<string, { method: 'GET' | 'POST'; run: ControlHandler }> = 
     method: 'POST',
     run: (ctx) => {
       ctx.store.reset();
+      ctx.botCode = null;
       ctx.failures.clear();
       ctx.requests.clear();
       return {};
@@ -138,10 +152,10 @@ const ROUTES: Record<string, { method: 'GET' | 'POST'; run: ControlHandler }> = 
       for (const a of accounts) {
         switch (action) {
           case 'expire':
-            ctx.store.expireAccess(a.id);
+            ctx.store.expireAccess(a.id, ctx.now());
             break;
           case 'extend':
-            ctx.store.extendAccess(a.id, intIn(b, 'days', 1, 36500, 30));
+            ctx.store.extendAccess(a.id, intIn(b, 'days', 1, 36500, 30), ctx.now());
             break;
           case 'unlimited':
             ctx.store.setUnlimited(a.id, true);
@@ -161,7 +175,24 @@ const ROUTES: Record<string, { method: 'GET' | 'POST'; run: ControlHandler }> = 
     run: (ctx, b) => {
       const days = intIn(b, 'days', 1, 36500, 30);
       const unlimited = boolOpt(b, 'unlimited') ?? false;
-      return { code: ctx.store.issueTelegramCode(days, unlimited), days, unlimited };
+      const now = ctx.now();
+      const code = ctx.store.issueTelegramCode(days, unlimited, now);
+      return { code, days, unlimited, expires_at: new Date(now + TELEGRAM_CODE_TTL_MS).toISOString() };
+    },
+  },
+  '/__control/telegram-code/expire': {
+    method: 'POST',
+    run: (ctx, b) => {
+      if (b.code !== undefined && typeof b.code !== 'string') throw new ApiError(400, '"code" must be a text');
+      return { expired: ctx.store.expireTelegramCodes(ctx.now(), b.code as string | undefined) };
+    },
+  },
+  '/__control/telegram-limit/clear': {
+    method: 'POST',
+    run: (ctx, b) => {
+      if (b.token !== undefined && typeof b.token !== 'string') throw new ApiError(400, '"token" must be a text');
+      ctx.store.clearTelegramMisses(b.token as string | undefined);
+      return {};
     },
   },
   '/__control/fail': {
@@ -182,7 +213,7 @@ const ROUTES: Record<string, { method: 'GET' | 'POST'; run: ControlHandler }> = 
   '/__control/failures': { method: 'GET', run: (ctx) => ({ rules: ctx.failures.list() }) },
   '/__control/manifest': {
     method: 'POST',
-    run: (ctx, b, _url, req) => {
+    run: (ctx, b) => {
       const mirror = b.mirror ?? 'all';
       if (mirror !== 'all' && !(MIRRORS as readonly unknown[]).includes(mirror)) {
         throw new ApiError(400, '"mirror" must be all, root, 1, 2 or 3');
@@ -191,10 +222,10 @@ const ROUTES: Record<string, { method: 'GET' | 'POST'; run: ControlHandler }> = 
       if (m !== null && (typeof m !== 'object' || Array.isArray(m))) throw new ApiError(400, '"manifest" must be an object or null');
       ctx.store.putSetting(`manifest.${String(mirror)}`, m);
       if (mirror === 'all' && m === null) for (const x of MIRRORS) ctx.store.putSetting(`manifest.${x}`, null);
-      return { manifests: manifests(ctx, ctx.origin(req)) };
+      return { manifests: manifests(ctx, ctx.origin()) };
     },
   },
-  '/__control/manifest/get': { method: 'GET', run: (ctx, _b, _u, req) => ({ manifests: manifests(ctx, ctx.origin(req)) }) },
+  '/__control/manifest/get': { method: 'GET', run: (ctx) => ({ manifests: manifests(ctx, ctx.origin()) }) },
   '/__control/events': {
     method: 'GET',
     run: (ctx, _b, url) => {
@@ -244,7 +275,7 @@ function manifests(ctx: Ctx, origin: string): Record<string, unknown> {
 }
 
 export async function handleControl(ctx: Ctx, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-  if (!controlAllowed(req)) {
+  if (!controlAllowed(req, ctx.port(), ctx.publicOrigin)) {
     req.resume();
     sendJson(res, 403, { ok: false, error: 'the control interface answers loopback clients only' });
     return;

@@ -106,6 +106,16 @@ export class BackendControl {
     return (await this.call<{ code: string }>('POST', 'telegram-code', { days, unlimited })).code;
   }
 
+  /** Ends unused Telegram codes now (all, or the one given); returns how many were live. */
+  async expireTelegramCodes(code?: string): Promise<number> {
+    return (await this.call<{ expired: number }>('POST', 'telegram-code/expire', code === undefined ? {} : { code })).expired;
+  }
+
+  /** Forgets the wrong Telegram codes counted against a token (or every token). */
+  async clearTelegramLimit(token?: string): Promise<void> {
+    await this.call('POST', 'telegram-limit/clear', token === undefined ? {} : { token });
+  }
+
   async failEndpoint(options: FailureRequest): Promise<void> {
     await this.call('POST', 'fail', options);
   }

@@ -10,6 +10,12 @@ export type SqliteDb = Database.Database;
 
 const DAY_MS = 86_400_000;
 
+/** A Telegram code is good for this long after it is issued. */
+export const TELEGRAM_CODE_TTL_MS = 15 * 60_000;
+/** Wrong codes allowed per token within TELEGRAM_MISS_WINDOW_MS; the next attempt is refused. */
+export const TELEGRAM_MAX_MISSES = 10;
+export const TELEGRAM_MISS_WINDOW_MS = 10 * 60_000;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS accounts (
   id INTEGER PRIMARY KEY,
@@ -51,6 +57,12 @@ CREATE TABLE IF NOT EXISTS telegram_codes (
   used_at INTEGER,
   used_by INTEGER
 );
+CREATE TABLE IF NOT EXISTS telegram_misses (
+  id INTEGER PRIMARY KEY,
+  token_hash TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS telegram_misses_token ON telegram_misses(token_hash, at);
 CREATE TABLE IF NOT EXISTS events (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   account_id INTEGER NOT NULL,
@@ -157,7 +169,18 @@ export class Store {
       useCode: db.prepare<[number, number, string]>(
         'UPDATE telegram_codes SET used_at = ?, used_by = ? WHERE code_hash = ? AND used_at IS NULL',
       ),
-      code: db.prepare<[string], { days: number; unlimited: number }>('SELECT days, unlimited FROM telegram_codes WHERE code_hash = ?'),
+      code: db.prepare<[string], { days: number; unlimited: number; created_at: number; used_at: number | null }>(
+        'SELECT days, unlimited, created_at, used_at FROM telegram_codes WHERE code_hash = ?',
+      ),
+      expireCodes: db.prepare<[number, number]>('UPDATE telegram_codes SET created_at = ? WHERE used_at IS NULL AND created_at > ?'),
+      expireCode: db.prepare<[number, string, number]>(
+        'UPDATE telegram_codes SET created_at = ? WHERE code_hash = ? AND used_at IS NULL AND created_at > ?',
+      ),
+      insertMiss: db.prepare<[string, number]>('INSERT INTO telegram_misses (token_hash, at) VALUES (?, ?)'),
+      missCount: db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM telegram_misses WHERE token_hash = ? AND at > ?'),
+      pruneMisses: db.prepare<[number]>('DELETE FROM telegram_misses WHERE at <= ?'),
+      clearMisses: db.prepare<[]>('DELETE FROM telegram_misses'),
+      clearMissesOf: db.prepare<[string]>('DELETE FROM telegram_misses WHERE token_hash = ?'),
       insertEvent: db.prepare<[number, string, number, string]>(
         'INSERT INTO events (account_id, device_id, received_at, body) VALUES (?, ?, ?, ?)',
       ),
@@ -182,7 +205,7 @@ export class Store {
   /** Wipes every table (accounts, tokens, payments, codes, events, settings). */
   reset(): void {
     this.db.exec(
-      'DELETE FROM events; DELETE FROM telegram_codes; DELETE FROM payments; DELETE FROM trial_claims; DELETE FROM tokens; DELETE FROM accounts; DELETE FROM settings;',
+      'DELETE FROM events; DELETE FROM telegram_misses; DELETE FROM telegram_codes; DELETE FROM payments; DELETE FROM trial_claims; DELETE FROM tokens; DELETE FROM accounts; DELETE FROM settings;',
     );
   }
 
@@ -257,13 +280,15 @@ export class Store {
 
   /**
    * The free trial, once per account and once per device id the account has
-   * shown. Returns null when it was used already.
+   * shown, and only to an account without access: 'used' when it was used
+   * already, 'has_access' while paid (or any other) access runs.
    */
-  activateTrial(accountId: number, trialDays: number, now = Date.now()): Account | null {
-    return this.db.transaction(() => {
+  activateTrial(accountId: number, trialDays: number, now = Date.now()): Account | 'used' | 'has_access' {
+    return this.db.transaction((): Account | 'used' | 'has_access' => {
       const a = this.accountById(accountId)!;
       const ids = [a.device_id, a.reported_device_id].filter((x): x is string => !!x);
-      if (a.trial_used || ids.some((id) => this.st.trialClaim.get(id))) return null;
+      if (a.trial_used || ids.some((id) => this.st.trialClaim.get(id))) return 'used';
+      if (a.unlimited === 1 || (a.access_until ?? 0) > now) return 'has_access';
       for (const id of ids) this.st.claimTrial.run(id, accountId, now);
       this.st.setTrialUsed.run(accountId);
       return this.extendAccess(accountId, trialDays, now);
@@ -324,15 +349,46 @@ export class Store {
     }
   }
 
-  /** Redeems a code for an account; null when it is unknown or used. */
-  redeemTelegramCode(accountId: number, code: string, now = Date.now()): Account | null {
-    return this.db.transaction(() => {
+  /** True while a code is known, unused and younger than TELEGRAM_CODE_TTL_MS. */
+  telegramCodeLive(code: string, now = Date.now()): boolean {
+    const row = this.st.code.get(sha256Hex(normalizeTelegramCode(code)));
+    return !!row && row.used_at === null && now - row.created_at < TELEGRAM_CODE_TTL_MS;
+  }
+
+  /** Ends unused codes now: all of them, or the one given. Returns how many were live. */
+  expireTelegramCodes(now = Date.now(), code?: string): number {
+    const past = now - TELEGRAM_CODE_TTL_MS;
+    if (code !== undefined) return this.st.expireCode.run(past, sha256Hex(normalizeTelegramCode(code)), past).changes;
+    return this.st.expireCodes.run(past, past).changes;
+  }
+
+  /**
+   * Redeems a code for an account with the bearer token it came with.
+   * 'limited' when that token sent TELEGRAM_MAX_MISSES wrong codes within the
+   * window (the code is not looked at then); 'miss' when the code is unknown,
+   * used or expired, which counts against the token.
+   */
+  redeemTelegramCode(accountId: number, token: string, code: string, now = Date.now()): Account | 'miss' | 'limited' {
+    return this.db.transaction((): Account | 'miss' | 'limited' => {
+      const tokenHash = sha256Hex(token);
+      this.st.pruneMisses.run(now - TELEGRAM_MISS_WINDOW_MS);
+      if ((this.st.missCount.get(tokenHash, now - TELEGRAM_MISS_WINDOW_MS)?.n ?? 0) >= TELEGRAM_MAX_MISSES) return 'limited';
       const hash = sha256Hex(normalizeTelegramCode(code));
       const row = this.st.code.get(hash);
-      if (!row || this.st.useCode.run(now, accountId, hash).changes !== 1) return null;
+      const live = !!row && row.used_at === null && now - row.created_at < TELEGRAM_CODE_TTL_MS;
+      if (!row || !live || this.st.useCode.run(now, accountId, hash).changes !== 1) {
+        this.st.insertMiss.run(tokenHash, now);
+        return 'miss';
+      }
       if (row.unlimited) return this.setUnlimited(accountId, true);
       return this.extendAccess(accountId, row.days, now);
     })();
+  }
+
+  /** Forgets wrong codes: of one bearer token, or of all. */
+  clearTelegramMisses(token?: string): void {
+    if (token === undefined) this.st.clearMisses.run();
+    else this.st.clearMissesOf.run(sha256Hex(token));
   }
 
   addEvent(account: Account, body: string, now = Date.now()): number {

@@ -45,9 +45,12 @@ export function parseArgs(argv: string[]): Cli {
       case '--memory':
         cli.memory = true;
         break;
-      case '--public-origin':
-        cli.publicOrigin = value();
+      case '--public-origin': {
+        const v = value();
+        if (!/^https?:\/\/[^/]+\/?$/i.test(v) || !URL.canParse(v)) usage('--public-origin must be an origin such as http://192.168.1.5:8080');
+        cli.publicOrigin = v;
         break;
+      }
       case '--help':
       case '-h':
         usage('Quildar VPN development backend');
@@ -78,6 +81,7 @@ const server = await startServer({
 console.log(`Quildar VPN development backend: ${server.url}`);
 if (cli.host !== '127.0.0.1' && cli.host !== 'localhost' && cli.host !== '::1') {
   console.log('Listening beyond loopback: the control interface still answers loopback clients only.');
+  if (!cli.publicOrigin) console.log(`Links handed out name ${server.url}: pass --public-origin to name the address devices use.`);
 }
 const stop = () => {
   void server.close().then(() => process.exit(0));

@@ -77,8 +77,7 @@ export function telegramCodePage(code: string, days: number, unlimited: boolean)
 <p>Ваш одноразовый код (${e(what)}). В приложении откройте «Настройки» → «У меня уже есть доступ в Telegram» → «Ввести код» и введите его.</p>
 <div class="code" id="code">${e(code)}</div>
 <button type="button" class="btn quiet" onclick="navigator.clipboard.writeText(document.getElementById('code').textContent).then(() => { this.textContent = 'Код скопирован'; }, () => { this.textContent = 'Выделите код и скопируйте вручную'; })">Скопировать код</button>
-<a class="btn" href="/telegram">Получить новый код</a>
-<p class="muted">Код действует один раз.</p>`,
+<p class="muted">Код действует один раз и 15 минут; эта страница показывает его, пока он не использован.</p>`,
   );
 }
 

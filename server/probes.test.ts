@@ -1,7 +1,7 @@
 // Public-IP services and reachability probes, direct and through the
 // simulated tunnel; the static app folder; the command line.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -76,6 +76,13 @@ describe('static app folder', () => {
     writeFileSync(join(dir, 'app', 'index.html'), '<!doctype html><title>Quildar VPN</title>');
     writeFileSync(join(dir, 'app', 'assets', 'index-AbCd1234.js'), 'console.log(1)');
     writeFileSync(join(dir, 'secret.txt'), 'outside the folder');
+    mkdirSync(join(dir, 'elsewhere'));
+    writeFileSync(join(dir, 'elsewhere', 'index.html'), 'outside the folder');
+    writeFileSync(join(dir, 'app', 'assets', 'real.txt'), 'inside by a link');
+    // Links out of the folder (to a file, to a folder) and one that stays inside.
+    symlinkSync(join(dir, 'secret.txt'), join(dir, 'app', 'leak.txt'));
+    symlinkSync(join(dir, 'elsewhere'), join(dir, 'app', 'outside'));
+    symlinkSync(join(dir, 'app', 'assets', 'real.txt'), join(dir, 'app', 'inner.txt'));
     site = await startTestBackend({ staticDir: join(dir, 'app') });
   });
   afterAll(async () => {
@@ -92,6 +99,10 @@ describe('static app folder', () => {
     ['/%2e%2e/secret.txt', 404, 'application/json; charset=utf-8', 'Не найдено'],
     ['/assets/..%2f..%2fsecret.txt', 404, 'application/json; charset=utf-8', 'Не найдено'],
     ['/%00', 404, 'application/json; charset=utf-8', 'Не найдено'],
+    ['/leak.txt', 404, 'application/json; charset=utf-8', 'Не найдено'],
+    ['/outside/', 404, 'application/json; charset=utf-8', 'Не найдено'],
+    ['/outside/index.html', 404, 'application/json; charset=utf-8', 'Не найдено'],
+    ['/inner.txt', 200, 'text/plain; charset=utf-8', 'inside by a link'],
   ])('GET %s answers %i', async (path, status, type, text) => {
     const res = await rawRequest(site.origin, 'GET', path);
     expect(res.status).toBe(status);
@@ -146,6 +157,7 @@ describe('command line', () => {
 
   it.each([
     ['an unknown argument', () => ['--prot', '1'], /exited with 2/],
+    ['a public origin with a path', () => ['--port', '0', '--memory', '--public-origin', 'http://example.net/app'], /exited with 2: .*public-origin/s],
     ['a port in use', () => ['--port', String(be.server.port), '--memory'], /exited with 1: .*in use/s],
   ])('refuses %s', async (_name, args, message) => {
     await expect(launch(args())).rejects.toThrow(message);

@@ -1,7 +1,7 @@
 // Serves the built app from a folder: index.html for "/", files by path,
-// nothing outside the folder.
+// nothing outside the folder, not even through a symbolic link.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, resolve, sep } from 'node:path';
 
@@ -51,6 +51,11 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
     info = await stat(file).catch(() => null);
   }
   if (!info?.isFile()) return false;
+  // A link inside the folder may point out of it: what is served is the real
+  // file, and it must lie inside the real folder.
+  const [realRoot, realFile] = await Promise.all([realpath(root).catch(() => null), realpath(file).catch(() => null)]);
+  if (!realRoot || !realFile || !realFile.startsWith(realRoot + sep)) return false;
+  file = realFile;
   const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
   const hashed = /\/assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(file.split(sep).join('/'));
   res.writeHead(200, {
