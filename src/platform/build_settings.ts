@@ -28,18 +28,28 @@ function settingOrOrigin(name: string, fallback: string): string {
   return value ?? fallback;
 }
 
+/** Host of the default API server; its origin is also the last update-manifest mirror. */
+export const defaultApiHost = 'api.quildar-vpn.ru';
+export const defaultApiOrigin = `https://${defaultApiHost}`;
+
+/**
+ * The API base URL from the build's setting: the setting unchanged when it is
+ * not blank (the controller trims it when it builds the client), else the
+ * default server.
+ */
+export function resolveApiBaseUrl(setting: string | undefined): string {
+  return setting !== undefined && setting.trim() !== '' ? setting : defaultApiOrigin;
+}
+
 function withOrigin(value: string): string {
   if (value.startsWith('/')) return (pageOrigin() ?? '') + value;
   return value;
 }
 
 export const buildSettings = {
-  apiBaseUrl: settingOrOrigin('VITE_API_BASE_URL', 'https://api.quildar-vpn.ru'),
-  updateManifestMirrors: list('VITE_UPDATE_MIRRORS', [
-    'https://quildar-vpn.ru',
-    'https://mirror1.quildar-vpn.ru',
-    'https://mirror2.quildar-vpn.ru',
-  ]).map(withOrigin),
+  apiBaseUrl: resolveApiBaseUrl(settingOrOrigin('VITE_API_BASE_URL', defaultApiOrigin)),
+  /** Asked in this order: the main web site, the second web site, the default API server. */
+  updateManifestMirrors: list('VITE_UPDATE_MIRRORS', ['https://quildar-vpn.ru', 'https://mirror1.quildar-vpn.ru', defaultApiOrigin]).map(withOrigin),
   downloadPageUrl: withOrigin(env('VITE_DOWNLOAD_PAGE') ?? 'https://quildar-vpn.ru/download'),
   publicIpUrls: list('VITE_PUBLIC_IP_URLS', ['https://api.ipify.org', 'https://ifconfig.me/ip']).map(withOrigin),
   reachabilityUrls: list('VITE_REACHABILITY_URLS', ['https://api.telegram.org', 'https://www.cloudflare.com/cdn-cgi/trace']).map(withOrigin),

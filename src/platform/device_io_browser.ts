@@ -1,5 +1,5 @@
 // Clipboard, haptics, external links, lifecycle and frames in a browser.
-import type { AppLifecycleState, Clipboard, Haptics, Lifecycle, UrlOpener } from './device_io';
+import { isExternalLinkAllowed, type AppLifecycleState, type Clipboard, type Haptics, type Lifecycle, type UrlOpener } from './device_io';
 
 export class BrowserClipboard implements Clipboard {
   async setText(text: string): Promise<void> {
@@ -33,18 +33,16 @@ export class BrowserHaptics implements Haptics {
   }
 }
 
-/** Schemes an outside link may use; anything else (javascript:, data:, file:) is refused. */
-const externalSchemes = new Set(['http:', 'https:', 'tg:', 'mailto:']);
-
 export class BrowserUrlOpener implements UrlOpener {
   async openExternal(url: string): Promise<boolean> {
+    if (!isExternalLinkAllowed(url)) return false;
     let parsed: URL;
     try {
       parsed = new URL(url);
     } catch {
       return false;
     }
-    if (!externalSchemes.has(parsed.protocol)) return false;
+    if (!isExternalLinkAllowed(parsed.href)) return false;
     const opened = window.open(parsed.href, '_blank');
     if (!opened) return false;
     try {

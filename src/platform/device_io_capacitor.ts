@@ -4,7 +4,7 @@ import { App } from '@capacitor/app';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Clipboard as CapClipboard } from '@capacitor/clipboard';
 import { Haptics as CapHaptics } from '@capacitor/haptics';
-import type { AppLifecycleState, Clipboard, Haptics, Lifecycle, UrlOpener } from './device_io';
+import { isExternalLinkAllowed, type AppLifecycleState, type Clipboard, type Haptics, type Lifecycle, type UrlOpener } from './device_io';
 
 export class CapacitorClipboard implements Clipboard {
   setText(text: string): Promise<void> {
@@ -26,7 +26,9 @@ export class CapacitorHaptics implements Haptics {
 
 export class CapacitorUrlOpener implements UrlOpener {
   async openExternal(url: string): Promise<boolean> {
-    const { completed } = await AppLauncher.openUrl({ url });
+    // An intent: or file: link would reach other apps' components or local files.
+    if (!isExternalLinkAllowed(url)) return false;
+    const { completed } = await AppLauncher.openUrl({ url: url.trim() });
     return completed;
   }
 }

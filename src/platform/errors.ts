@@ -95,6 +95,22 @@ export function formatDuration(ms: number): string {
   return `${h}:${String(m).padStart(2, '0')}:${String(s).padStart(2, '0')}.${String(micros).padStart(6, '0')}`;
 }
 
+/**
+ * A request address as error texts and debug lines show it: scheme and host
+ * only ("https://host/…"). Path, query and fragment can hold a subscription id
+ * or a token and never reach a text a user or a log could pass on.
+ */
+export function uriForError(url: URL): string {
+  return `${url.protocol}//${url.host}/…`;
+}
+
+const urlInText = /\b([a-z][a-z0-9+.-]*:\/\/)(?:[^\s/?#@'"<>()]*@)?([^\s/?#'"<>()]*)[^\s'"<>()]*/gi;
+
+/** A foreign message (a native or runtime error's) with every address in it cut to scheme and host. */
+export function withoutUrlPaths(text: string): string {
+  return text.replace(urlInText, (_all, scheme: string, host: string) => `${scheme}${host}/…`);
+}
+
 /** The text form of any thrown value. */
 export function errorText(error: unknown): string {
   if (error instanceof TextFormError) return error.textForm();

@@ -8,7 +8,7 @@
 // they are; the other two are turned back into UTF-8 bytes so that the
 // charset rule above this layer still sees a body.
 import { CapacitorHttp, type HttpOptions, type HttpResponse as NativeResponse } from '@capacitor/core';
-import { HandshakeException, HttpException, SocketException, TimeoutException, withTimeout } from './errors';
+import { HandshakeException, HttpException, SocketException, TimeoutException, uriForError, withoutUrlPaths, withTimeout } from './errors';
 import type { HttpClient, HttpRequest, HttpResponse } from './http';
 import { textBodyContentType } from './http_fetch';
 
@@ -51,9 +51,12 @@ function lowerHeaders(headers: Record<string, string> | undefined): Record<strin
   return out;
 }
 
-/** Maps a native failure (its message is the Java exception's) to the error type of its kind. */
+/**
+ * Maps a native failure (its message is the Java exception's) to the error
+ * type of its kind. Addresses in the native message are cut to scheme and host.
+ */
 export function mapNativeHttpError(error: unknown, url: URL, timeoutMs: number): Error {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = withoutUrlPaths(error instanceof Error ? error.message : String(error));
   const where = `address = ${url.hostname}, port = ${url.port || (url.protocol === 'https:' ? '443' : '80')}`;
   if (/unable to resolve host|no address associated|unknownhost|failed host lookup|name or service not known/i.test(message)) {
     return new SocketException(`Failed host lookup: '${url.hostname}'`);
@@ -62,9 +65,9 @@ export function mapNativeHttpError(error: unknown, url: URL, timeoutMs: number):
     return new HandshakeException(`Handshake error in client (${message})`);
   }
   if (/timeout|timed out/i.test(message)) return new TimeoutException(timeoutMs);
-  if (/reset/i.test(message)) return new HttpException(`Connection reset by peer, uri = ${url.href}`);
+  if (/reset/i.test(message)) return new HttpException(`Connection reset by peer, uri = ${uriForError(url)}`);
   if (/unexpected end of stream|closed|\beof\b|broken pipe|aborted/i.test(message)) {
-    return new HttpException(`Connection closed before full header was received, uri = ${url.href}`);
+    return new HttpException(`Connection closed before full header was received, uri = ${uriForError(url)}`);
   }
   if (/refused|failed to connect|unreachable|ConnectException|ENETUNREACH|EHOSTUNREACH|network/i.test(message)) {
     return new SocketException(`Connection refused, ${where}`);
@@ -129,7 +132,7 @@ export class CapacitorHttpClient implements HttpClient {
       const responseHeaders = lowerHeaders(response.headers);
       const location = responseHeaders['location'];
       if (followable && redirectStatuses.has(response.status) && location !== undefined) {
-        if (hop >= maxRedirects) throw new HttpException(`Redirect limit exceeded, uri = ${url.href}`);
+        if (hop >= maxRedirects) throw new HttpException(`Redirect limit exceeded, uri = ${uriForError(url)}`);
         const next = new URL(location, url);
         if (next.protocol !== url.protocol || next.host !== url.host) {
           headers = Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== 'authorization'));

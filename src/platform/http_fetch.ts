@@ -1,8 +1,9 @@
 // HttpClient over fetch (browser and Node). Redirects are followed by hand for
 // GET and HEAD (at most maxRedirects); other methods receive the 3xx answer.
 // One time limit covers the whole exchange: every hop and the body. Failures
-// are mapped to the error types whose text forms callers classify.
-import { HandshakeException, HttpException, SocketException, TimeoutException } from './errors';
+// are mapped to the error types whose text forms callers classify; those texts
+// name at most the scheme and host of the address, never its path or query.
+import { HandshakeException, HttpException, SocketException, TimeoutException, uriForError, withoutUrlPaths } from './errors';
 import type { HttpClient, HttpRequest, HttpResponse } from './http';
 
 type FetchFn = typeof fetch;
@@ -64,23 +65,23 @@ export function mapFetchError(error: unknown, url: URL, stage: 'connect' | 'body
   }
   if (has('ECONNRESET', 'EPIPE')) {
     return new HttpException(
-      stage === 'body' ? `Connection reset while receiving data, uri = ${url.href}` : `Connection reset by peer, uri = ${url.href}`,
+      stage === 'body' ? `Connection reset while receiving data, uri = ${uriForError(url)}` : `Connection reset by peer, uri = ${uriForError(url)}`,
     );
   }
   if (has('UND_ERR_SOCKET', 'UND_ERR_CLOSED', 'ECONNABORTED') || /other side closed|terminated|premature close/i.test(messages)) {
     return new HttpException(
       stage === 'body'
-        ? `Connection closed while receiving data, uri = ${url.href}`
-        : `Connection closed before full header was received, uri = ${url.href}`,
+        ? `Connection closed while receiving data, uri = ${uriForError(url)}`
+        : `Connection closed before full header was received, uri = ${uriForError(url)}`,
     );
   }
   if (stage === 'body') {
-    return new HttpException(`Connection closed while receiving data, uri = ${url.href}`);
+    return new HttpException(`Connection closed while receiving data, uri = ${uriForError(url)}`);
   }
   // A browser's fetch reports every network failure as a bare TypeError
   // ("Failed to fetch", "NetworkError when attempting to fetch resource", "Load failed").
   const first = chain[0];
-  const detail = first?.message ? ` (${first.message})` : '';
+  const detail = first?.message ? ` (${withoutUrlPaths(first.message)})` : '';
   return new SocketException(`Connection refused or unreachable${detail}, ${hostPort(url)}`);
 }
 
@@ -169,12 +170,12 @@ export class FetchHttpClient implements HttpClient {
       const location = response.headers.get('location');
       if (followable && redirectStatuses.has(response.status) && location !== null) {
         await response.body?.cancel().catch(() => undefined);
-        if (hop >= maxRedirects) throw new HttpException(`Redirect limit exceeded, uri = ${url.href}`);
+        if (hop >= maxRedirects) throw new HttpException(`Redirect limit exceeded, uri = ${uriForError(url)}`);
         let next: URL;
         try {
           next = new URL(location, url);
         } catch {
-          throw new HttpException(`Redirect to an invalid location, uri = ${url.href}`);
+          throw new HttpException(`Redirect to an invalid location, uri = ${uriForError(url)}`);
         }
         // A bearer token never follows a redirect to another origin.
         if (!sameOrigin(url, next)) headers = withoutHeader(headers, 'authorization');

@@ -153,6 +153,21 @@ describe('SimulatorTransport', () => {
     expect(errors[0]).toBeInstanceOf(MissingPluginException);
   });
 
+  it.each([
+    ['with the channel working', false],
+    ['while every known method fails', true],
+  ])('answers an unknown device method as a missing implementation %s', async (_case, channelErrors) => {
+    const { sim } = simulator();
+    sim.setScenario({ channelErrors });
+    const transport = new SimulatorTransport([sim]);
+    const failure = await transport.invoke('tarnix/device', 'openSecretSettings', undefined).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(failure).toBeInstanceOf(MissingPluginException);
+    expect(String(failure)).toBe('MissingPluginException(No implementation found for method openSecretSettings on channel tarnix/device)');
+  });
+
   it('hands the native a copy of the arguments', async () => {
     const { sim } = simulator();
     const transport = new SimulatorTransport([sim]);

@@ -14,7 +14,7 @@
 //   batteryOptimized   isIgnoringBatteryOptimizations answers false (default: true,
 //                      a desktop browser is never battery-optimised)
 // They can also be given in the address: ?simDevice=slowVersion,stableIdFails
-import { PlatformException, type Subscription } from '../platform/channels';
+import { MissingPluginException, PlatformException, type Subscription } from '../platform/channels';
 import { deviceChannelName, isDeviceMethod, type DeviceMethod } from '../platform/protocol_device';
 import type { SimulatedNative } from './native';
 
@@ -162,10 +162,12 @@ export class DeviceServicesSimulator implements SimulatedNative {
     return { cancel: () => {} };
   }
 
-  async invoke(_channel: string, method: string, args: Record<string, unknown> | undefined): Promise<unknown> {
+  async invoke(channel: string, method: string, args: Record<string, unknown> | undefined): Promise<unknown> {
     this.calls.push({ method, args });
+    // A method the native side does not know is a missing implementation, as
+    // the real plugin's call.unimplemented() is, whatever else is failing.
+    if (!isDeviceMethod(method)) throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
     if (this.scenarioState.channelErrors) throw new PlatformException('DEVICE_ERROR', `simulated device services failure in ${method}`);
-    if (!isDeviceMethod(method)) throw new PlatformException('NOT_IMPLEMENTED', `unknown method ${method}`);
     return this.answer(method, args);
   }
 
