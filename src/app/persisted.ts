@@ -41,8 +41,8 @@ export type CredentialKey = (typeof credentialKeys)[number];
 /** The limit on waiting for the device's stable identifier. */
 export const stableIdLimitMs = 2000;
 
-/** The limit on loading the preference store and on each credential read at start-up. */
-export const storeReadLimitMs = 2000;
+/** The limit on each wait for a store at start-up: the preference store load, each credential read, the device id write-back. */
+export const storeWaitLimitMs = 2000;
 
 /**
  * Credentials whose read failed or timed out this run: the value in memory is
@@ -171,7 +171,7 @@ export interface CredentialRead {
 export async function readCredential(credentials: CredentialStore, prefs: PreferenceStore, key: CredentialKey): Promise<CredentialRead> {
   const plain = prefs.getString(key);
   try {
-    return { value: await withTimeout(readAndMove(credentials, prefs, key, plain), storeReadLimitMs), read: true };
+    return { value: await withTimeout(readAndMove(credentials, prefs, key, plain), storeWaitLimitMs), read: true };
   } catch (e) {
     // an unreadable protected store must not lose the value: leave the plain copy be
     debugPrint(storeReadFailureLine('credentials', e));

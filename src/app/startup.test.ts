@@ -188,6 +188,17 @@ describe('stores that do not answer', () => {
     }
   });
 
+  it('a store that never confirms writing the device id holds up the start by at most 2 s', async () => {
+    t = makeController();
+    vi.spyOn(t.platform.preferences.store, 'setString').mockReturnValue(never());
+    t.home.initState();
+    await settle(1999);
+    expect(t.calls).toEqual([]);
+    await settle(5000);
+    expect(seconds('syncNativeVpnState')).toEqual([2]);
+    expect(t.calls.map((c) => c.name)).toContain('syncWithApi');
+  });
+
   it('a token that could not be read is not overwritten by the registration that follows; the other credential still saves', async () => {
     t = makeController();
     t.platform.credentials.values.set('authToken', 'tok-stored');

@@ -4,7 +4,7 @@ import type { TarnixHomeState } from './home_state';
 import { AnimationController } from './animation';
 import { setHapticsFlag } from './haptics';
 import { appDisplayVersion } from './version';
-import { loadCredentials, PrefKeys, readPersistedFields, storeReadFailureLine, storeReadLimitMs } from './persisted';
+import { loadCredentials, PrefKeys, readPersistedFields, storeReadFailureLine, storeWaitLimitMs } from './persisted';
 import { builtInServerOptions } from '../api/server_option';
 import { TarnixApiClient } from '../api/client';
 import { TarnixVpnEngine } from '../engine/vpn_engine_singbox';
@@ -61,7 +61,7 @@ function startDetached(name: string, run: () => Promise<unknown> | unknown): voi
 
 async function openPreferenceStore(home: TarnixHomeState): Promise<PreferenceStore> {
   try {
-    return await withTimeout(home.platform.preferences.load(), storeReadLimitMs);
+    return await withTimeout(home.platform.preferences.load(), storeWaitLimitMs);
   } catch (e) {
     // Without a store the app still has to start (and be able to connect):
     // go on with the defaults in memory; nothing persists this run, and a
@@ -104,7 +104,8 @@ export async function loadPreferences(home: TarnixHomeState): Promise<void> {
   });
 
   try {
-    await prefs.setString(PrefKeys.deviceId, deviceId);
+    // a platform store that never confirms the write must not hold up the start
+    await withTimeout(prefs.setString(PrefKeys.deviceId, deviceId), storeWaitLimitMs);
   } catch {
     // the in-memory copy holds it; the platform store catches up on the next save
   }
