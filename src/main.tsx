@@ -4,6 +4,9 @@ import { createPlatform } from './platform/index';
 import { TarnixHomeState } from './app/home_state';
 import { loadInstalledAppVersion } from './app/version';
 import { DeviceChannel } from './engine/device_channel';
+import { debugPrint } from './platform/debug';
+import { errorText } from './platform/errors';
+import { showStartupFailure } from './ui/startup_failure';
 import { TarnixApp } from './ui/tarnix_app';
 
 async function main(): Promise<void> {
@@ -17,4 +20,12 @@ async function main(): Promise<void> {
   if (import.meta.env.VITE_DEV_CONTROLS === '1') void import('./devtools/dev_panel').then((m) => m.mountDevPanel());
 }
 
-void main();
+/** A start that fails before the UI mounts (a module that does not load, a broken platform) offers a reload instead of an empty shell. */
+function startApp(run: () => Promise<void> = main): Promise<void> {
+  return run().catch((e: unknown) => {
+    debugPrint(`[TarnixStartup] start failed: ${errorText(e)}`);
+    showStartupFailure(document, () => window.location.reload());
+  });
+}
+
+void startApp();

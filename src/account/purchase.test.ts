@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServerOption } from '../api/server_option';
 import { builtInTariffs } from '../api/tariff_plan';
+import { SocketException } from '../platform/errors';
 import { FakeHttpClient } from '../platform/fakes';
+import { connectionViewOf, statusText } from '../ui/status_text';
 import { AccountHarness } from './test_support/account_harness';
 
 let h: AccountHarness;
@@ -31,6 +33,43 @@ describe('activateTrial', () => {
     await h.home.activateTrial();
     expect(h.snacks()).toEqual(['Не удалось активировать 3 дня: Пробный период уже использован']);
     expect(h.platform.preferences.store.containsKey('accessActive')).toBe(false);
+  });
+});
+
+describe('activateTrial whose answer is lost', () => {
+  it('the failure notice stays, and the account sync that follows shows the trial the backend granted', async () => {
+    vi.useFakeTimers();
+    // The backend grants the trial, then the connection is reset before the answer arrives.
+    let granted = false;
+    const profile = () => ({ json: { profile: granted ? { trial_used: true, trial_available: false, days_left: 3 } : { trial_used: false, trial_available: true } } });
+    h.route('POST', '/api/app/trial', () => {
+      if (granted) return { status: 409, json: { ok: false, error: 'Пробный период уже использован на этом устройстве' } };
+      granted = true;
+      return Promise.reject(new SocketException('Connection reset by peer'));
+    });
+    h.route('POST', '/api/app/device', profile);
+    h.route('GET', '/api/app/profile', profile);
+    h.route('GET', '/api/app/tariffs', { json: {} });
+    h.route('GET', '/api/app/server-catalog', { json: {} });
+    // the start-up is over: the home tab shows the access state
+    h.home.setState(() => {
+      h.home.nativeStateReady = true;
+      h.home.nativeStatusReceived = true;
+      h.home.trialAvailable = true;
+    });
+    expect(statusText(connectionViewOf(h.home)).title).toBe('Доступ не активен');
+
+    await h.home.activateTrial();
+    const failure = h.snacks();
+    expect(failure).toHaveLength(1);
+    expect(failure[0]).toMatch(/^Не удалось активировать 3 дня: /);
+    await vi.advanceTimersByTimeAsync(10_000);
+
+    expect(h.requests()).toEqual(expect.arrayContaining(['GET /api/app/profile']));
+    expect([h.home.accessActive, h.home.trialAvailable, h.home.trialUsed, h.home.daysLeft]).toEqual([true, false, true, 3]);
+    expect(statusText(connectionViewOf(h.home)).title).toBe('Доступ активен');
+    expect(h.platform.preferences.store.getBool('accessActive')).toBe(true);
+    expect(h.snacks()).toEqual(failure);
   });
 });
 

@@ -27,6 +27,10 @@ export async function activateTrial(home: TarnixHomeState): Promise<void> {
     home.showSnack('Бесплатный доступ активирован');
   } catch (e) {
     home.showSnack(`Не удалось активировать 3 дня: ${errorText(e)}`);
+    // The backend may have granted the trial even though its answer never
+    // arrived: bring the account up to date at once rather than on the next
+    // return to the foreground.
+    if (home.mounted) void home.syncWithApi();
   } finally {
     rebuildIfShown(home);
   }

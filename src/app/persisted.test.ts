@@ -202,19 +202,19 @@ describe('credentials', () => {
 
     // The next run reads the protected store only.
     const again = await readCredential(t.platform.credentials, plain, 'authToken');
-    expect(again).toBe('old-token');
+    expect(again).toEqual({ value: 'old-token', read: true });
     expect(plain.containsKey('authToken')).toBe(false);
   });
 
-  it.each<[string, Record<string, string>, Record<string, PreferenceValue>, unknown, string, boolean]>([
-    ['protected value wins and a stale plain copy is removed', { authToken: 'new' }, { authToken: 'old' }, null, 'new', false],
-    ['nothing anywhere', {}, {}, null, '', false],
-    ['protected store unreadable: the plain copy is used and kept', { authToken: 'new' }, { authToken: 'old' }, new Error('locked'), 'old', true],
+  it.each<[string, Record<string, string>, Record<string, PreferenceValue>, unknown, { value: string; read: boolean }, boolean]>([
+    ['protected value wins and a stale plain copy is removed', { authToken: 'new' }, { authToken: 'old' }, null, { value: 'new', read: true }, false],
+    ['nothing anywhere', {}, {}, null, { value: '', read: true }, false],
+    ['protected store unreadable: the plain copy is used and kept', { authToken: 'new' }, { authToken: 'old' }, new Error('locked'), { value: 'old', read: false }, true],
   ])('%s', async (_name, secured, plainValues, failure, expected, plainKept) => {
     const credentials = new FakeCredentialStore(secured);
     credentials.fail = failure;
     const plain = new MemoryPreferenceStore(plainValues);
-    expect(await readCredential(credentials, plain, 'authToken')).toBe(expected);
+    expect(await readCredential(credentials, plain, 'authToken')).toEqual(expected);
     expect(plain.containsKey('authToken')).toBe(plainKept);
   });
 
@@ -222,7 +222,7 @@ describe('credentials', () => {
     const credentials = new FakeCredentialStore();
     vi.spyOn(credentials, 'set').mockRejectedValue(new Error('keystore locked'));
     const plain = new MemoryPreferenceStore({ authToken: 'old' });
-    expect(await readCredential(credentials, plain, 'authToken')).toBe('old');
+    expect(await readCredential(credentials, plain, 'authToken')).toEqual({ value: 'old', read: true });
     expect(plain.getString('authToken')).toBe('old');
   });
 });

@@ -7,7 +7,7 @@ import { textOf } from '../api/coerce';
 import { DeviceChannel } from '../engine/device_channel';
 import type { CredentialStore } from '../platform/credentials';
 import { debugPrint } from '../platform/debug';
-import { errorText, TypeMismatchError, withTimeout } from '../platform/errors';
+import { errorText, TimeoutException, TypeMismatchError, withTimeout } from '../platform/errors';
 import type { PreferenceStore } from '../platform/preferences';
 import { secureRandomBytes } from '../platform/random';
 
@@ -40,6 +40,20 @@ export type CredentialKey = (typeof credentialKeys)[number];
 
 /** The limit on waiting for the device's stable identifier. */
 export const stableIdLimitMs = 2000;
+
+/** The limit on each wait for a store at start-up: the preference store load, each credential read, the device id write-back. */
+export const storeWaitLimitMs = 2000;
+
+/**
+ * Credentials whose read failed or timed out this run: the value in memory is
+ * not what the protected store holds, so saving must not overwrite it there.
+ */
+const unreadCredentials = new WeakMap<TarnixHomeState, Set<CredentialKey>>();
+
+/** The line printed when a store could not be read in time or at all. */
+export function storeReadFailureLine(store: 'preferences' | 'credentials', error: unknown): string {
+  return `[TarnixPrefs] ${store} read ${error instanceof TimeoutException ? 'timed out' : 'failed'}`;
+}
 
 /** Fields read from the plain store at start-up. */
 export interface PersistedFields {
@@ -133,26 +147,40 @@ export function savePreferences(home: TarnixHomeState): void {
   swallow(() => prefs.setString(PrefKeys.serverCatalog, JSON.stringify(home.servers.map((s) => s.toJson()))));
   swallow(() => prefs.setString(PrefKeys.deviceId, home.deviceId));
   const credentials = home.platform.credentials;
-  swallow(() => credentials.set(PrefKeys.authToken, home.authToken));
-  swallow(() => credentials.set(PrefKeys.vpnSubscriptionUrl, home.vpnSubscriptionUrl));
+  const unread = unreadCredentials.get(home);
+  if (!unread?.has(PrefKeys.authToken)) swallow(() => credentials.set(PrefKeys.authToken, home.authToken));
+  if (!unread?.has(PrefKeys.vpnSubscriptionUrl)) swallow(() => credentials.set(PrefKeys.vpnSubscriptionUrl, home.vpnSubscriptionUrl));
   swallow(() => prefs.setBool(PrefKeys.hapticsEnabled, home.hapticsEnabled));
   swallow(() => prefs.setBool(PrefKeys.russianBypassEnabled, home.russianBypassEnabled));
 }
 
+/** One credential as read at start-up; `read` is false when the protected store failed or did not answer in time. */
+export interface CredentialRead {
+  value: string;
+  read: boolean;
+}
+
 /**
- * Reads one credential from the protected store. A value an earlier version
- * left in the plain store is used, moved into the protected store and then
- * removed from the plain one; it stays where it is when the move fails.
+ * Reads one credential from the protected store, waiting at most 2 s. A value
+ * an earlier version left in the plain store is used, moved into the
+ * protected store and then removed from the plain one; it stays where it is
+ * when the move fails. When the protected store fails or does not answer in
+ * time, the plain copy (or the empty text) serves and the read counts as
+ * failed.
  */
-export async function readCredential(credentials: CredentialStore, prefs: PreferenceStore, key: CredentialKey): Promise<string> {
+export async function readCredential(credentials: CredentialStore, prefs: PreferenceStore, key: CredentialKey): Promise<CredentialRead> {
   const plain = prefs.getString(key);
-  let secured: string | null;
   try {
-    secured = await credentials.get(key);
-  } catch {
+    return { value: await withTimeout(readAndMove(credentials, prefs, key, plain), storeWaitLimitMs), read: true };
+  } catch (e) {
     // an unreadable protected store must not lose the value: leave the plain copy be
-    return plain ?? '';
+    debugPrint(storeReadFailureLine('credentials', e));
+    return { value: plain ?? '', read: false };
   }
+}
+
+async function readAndMove(credentials: CredentialStore, prefs: PreferenceStore, key: CredentialKey, plain: string | null): Promise<string> {
+  const secured = await credentials.get(key);
   if (secured !== null) {
     // a copy left in the clear after an interrupted move does not stay there
     if (prefs.containsKey(key)) swallow(() => prefs.remove(key));
@@ -166,6 +194,17 @@ export async function readCredential(credentials: CredentialStore, prefs: Prefer
   }
   swallow(() => prefs.remove(key));
   return plain;
+}
+
+/**
+ * Reads both credentials at once. One that could not be read is kept out of
+ * the protected store by `savePreferences` for the rest of the run.
+ */
+export async function loadCredentials(home: TarnixHomeState, prefs: PreferenceStore): Promise<Record<CredentialKey, string>> {
+  const reads = await Promise.all(credentialKeys.map((key) => readCredential(home.platform.credentials, prefs, key)));
+  const unread = new Set(credentialKeys.filter((_key, i) => !reads[i]!.read));
+  unreadCredentials.set(home, unread);
+  return { authToken: reads[0]!.value, vpnSubscriptionUrl: reads[1]!.value };
 }
 
 /** Any value as trimmed text; null counts as the empty text. */

@@ -140,6 +140,86 @@ describe('start-up sequence', () => {
   });
 });
 
+describe('stores that do not answer', () => {
+  type Setup = (t: TestController) => void;
+  const hangTokenRead: Setup = (c) => {
+    const credentials = c.platform.credentials;
+    const get = credentials.get.bind(credentials);
+    vi.spyOn(credentials, 'get').mockImplementation((key) => (key === 'authToken' ? never() : get(key)));
+  };
+
+  it.each<[string, Setup, string, number]>([
+    ['the preference store never loads', (c) => vi.spyOn(c.platform.preferences, 'load').mockReturnValue(never()), '[TarnixPrefs] preferences read timed out', 2],
+    ['the token read never answers', hangTokenRead, '[TarnixPrefs] credentials read timed out', 2],
+    [
+      'the token read fails',
+      (c) => {
+        const credentials = c.platform.credentials;
+        const get = credentials.get.bind(credentials);
+        vi.spyOn(credentials, 'get').mockImplementation((key) => (key === 'authToken' ? Promise.reject(new Error('keystore locked')) : get(key)));
+      },
+      '[TarnixPrefs] credentials read failed',
+      0,
+    ],
+  ])('%s: defaults in memory after at most 2 s, then the start goes on', async (_name, setup, line, coldStartAt) => {
+    t = makeController();
+    await t.platform.preferences.store.setString('selectedServer', 'DE');
+    t.platform.credentials.values.set('authToken', 'tok-stored');
+    t.platform.credentials.values.set('vpnSubscriptionUrl', 'https://sub.test/s/1');
+    setup(t);
+    t.home.initState();
+    if (coldStartAt > 0) {
+      await settle(coldStartAt * 1000 - 1);
+      expect(t.calls).toEqual([]);
+    }
+    await settle(5000);
+
+    expect(seconds('syncNativeVpnState')).toEqual([coldStartAt]);
+    expect(t.calls.map((c) => c.name)).toEqual(expect.arrayContaining(['syncWithApi', 'consumeLaunchAction', 'checkForUpdates']));
+    expect(t.printed.filter((l) => l.startsWith('[TarnixPrefs]'))).toEqual([line]);
+    expect(t.home.preferences).not.toBeNull();
+    if (line.startsWith('[TarnixPrefs] preferences')) {
+      // the credentials are read on their own
+      expect([t.home.selectedServer, t.home.authToken]).toEqual(['AUTO', 'tok-stored']);
+      expect(t.home.preferences).not.toBe(t.platform.preferences.store);
+    } else {
+      expect([t.home.selectedServer, t.home.authToken]).toEqual(['DE', '']);
+      expect(t.home.vpnSubscriptionUrl).toBe('https://sub.test/s/1');
+    }
+  });
+
+  it('a store that never confirms writing the device id holds up the start by at most 2 s', async () => {
+    t = makeController();
+    vi.spyOn(t.platform.preferences.store, 'setString').mockReturnValue(never());
+    t.home.initState();
+    await settle(1999);
+    expect(t.calls).toEqual([]);
+    await settle(5000);
+    expect(seconds('syncNativeVpnState')).toEqual([2]);
+    expect(t.calls.map((c) => c.name)).toContain('syncWithApi');
+  });
+
+  it('a token that could not be read is not overwritten by the registration that follows; the other credential still saves', async () => {
+    t = makeController();
+    t.platform.credentials.values.set('authToken', 'tok-stored');
+    t.platform.credentials.values.set('vpnSubscriptionUrl', 'https://sub.test/s/1');
+    hangTokenRead(t);
+    t.platform.http.route('POST', /\/api\/app\/register-device$/, { json: { auth_token: 'tok-new' } });
+    t.home.initState();
+    await settle(5000);
+
+    expect(await t.home.ensureApiToken()).toBe('tok-new');
+    t.home.setState(() => (t.home.vpnSubscriptionUrl = 'https://sub.test/s/2'));
+    t.home.savePreferences();
+    await settle(0);
+
+    expect(t.platform.http.requests.map((r) => r.url)).toEqual(['https://api.quildar-vpn.ru/api/app/register-device']);
+    expect(t.home.authToken).toBe('tok-new');
+    expect(t.platform.credentials.values.get('authToken')).toBe('tok-stored');
+    expect(t.platform.credentials.values.get('vpnSubscriptionUrl')).toBe('https://sub.test/s/2');
+  });
+});
+
 describe('lifecycle', () => {
   it('starts the four resume steps at once, without waiting for any, even during the start-up', async () => {
     t = makeController();

@@ -4,14 +4,14 @@ import type { TarnixHomeState } from './home_state';
 import { AnimationController } from './animation';
 import { setHapticsFlag } from './haptics';
 import { appDisplayVersion } from './version';
-import { credentialKeys, PrefKeys, readCredential, readPersistedFields } from './persisted';
+import { loadCredentials, PrefKeys, readPersistedFields, storeReadFailureLine, storeWaitLimitMs } from './persisted';
 import { builtInServerOptions } from '../api/server_option';
 import { TarnixApiClient } from '../api/client';
 import { TarnixVpnEngine } from '../engine/vpn_engine_singbox';
 import { buildSettings } from '../platform/build_settings';
 import { debugPrint } from '../platform/debug';
 import type { AppLifecycleState } from '../platform/device_io';
-import { errorText } from '../platform/errors';
+import { errorText, TimeoutException, withTimeout } from '../platform/errors';
 import type { PreferenceStore } from '../platform/preferences';
 import { MemoryPreferenceStore } from '../platform/preferences_memory';
 
@@ -61,11 +61,13 @@ function startDetached(name: string, run: () => Promise<unknown> | unknown): voi
 
 async function openPreferenceStore(home: TarnixHomeState): Promise<PreferenceStore> {
   try {
-    return await home.platform.preferences.load();
+    return await withTimeout(home.platform.preferences.load(), storeWaitLimitMs);
   } catch (e) {
     // Without a store the app still has to start (and be able to connect):
-    // go on with the defaults in memory; nothing persists this run.
-    debugPrint(`[TarnixPrefs] preference store unavailable, using defaults in memory: ${errorText(e)}`);
+    // go on with the defaults in memory; nothing persists this run, and a
+    // store that answers late is not used.
+    if (e instanceof TimeoutException) debugPrint(storeReadFailureLine('preferences', e));
+    else debugPrint(`[TarnixPrefs] preference store unavailable, using defaults in memory: ${errorText(e)}`);
     return new MemoryPreferenceStore();
   }
 }
@@ -77,7 +79,7 @@ export async function loadPreferences(home: TarnixHomeState): Promise<void> {
   if (!home.mounted) return;
 
   const fields = readPersistedFields(prefs);
-  const [authToken, vpnSubscriptionUrl] = await Promise.all(credentialKeys.map((key) => readCredential(home.platform.credentials, prefs, key)));
+  const { authToken, vpnSubscriptionUrl } = await loadCredentials(home, prefs);
   if (!home.mounted) return;
 
   home.setState(() => {
@@ -91,8 +93,8 @@ export async function loadPreferences(home: TarnixHomeState): Promise<void> {
     home.subscriptionUntilIso = fields.subscriptionUntilIso;
     home.accessStatus = fields.accessStatus;
     home.daysLeft = fields.daysLeft;
-    home.authToken = authToken ?? '';
-    home.vpnSubscriptionUrl = vpnSubscriptionUrl ?? '';
+    home.authToken = authToken;
+    home.vpnSubscriptionUrl = vpnSubscriptionUrl;
     home.hapticsEnabled = fields.hapticsEnabled;
     home.russianBypassEnabled = fields.russianBypassEnabled;
     home.preferences = prefs;
@@ -102,7 +104,8 @@ export async function loadPreferences(home: TarnixHomeState): Promise<void> {
   });
 
   try {
-    await prefs.setString(PrefKeys.deviceId, deviceId);
+    // a platform store that never confirms the write must not hold up the start
+    await withTimeout(prefs.setString(PrefKeys.deviceId, deviceId), storeWaitLimitMs);
   } catch {
     // the in-memory copy holds it; the platform store catches up on the next save
   }

@@ -1,0 +1,47 @@
+// A start-up script that does not load must not leave the static shell empty
+// for ever: the shell says so and offers a retry, which loads the page again.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { launchBrowser } from './support/browser';
+import { distDir } from './support/app_fixture';
+import { startServer, type RunningServer } from '../server/app';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  if (!existsSync(resolve(distDir, 'index.html'))) throw new Error(`no development build in ${distDir}`);
+  server = await startServer({ port: 0, dbPath: ':memory:', staticDir: distDir });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('a start-up module that fails to load', () => {
+  it('shows the message with a retry button in the shell, and the retry starts the app', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const page = await context.newPage();
+      const broken = /\/assets\/http_fetch-[^/]*\.js$/;
+      await page.route(broken, (r) => r.abort());
+      await page.goto(server.url);
+
+      const alert = page.getByRole('alert');
+      await alert.waitFor({ state: 'visible', timeout: 10_000 });
+      expect(await alert.textContent()).toContain('Не удалось запустить приложение');
+      expect(await page.locator('[data-testid="app-shell"] .shell-title').isVisible()).toBe(true);
+
+      await page.unroute(broken);
+      await page.getByRole('button', { name: 'Повторить' }).click();
+      await page.locator('[data-testid="app-shell"]').waitFor({ state: 'detached', timeout: 20_000 });
+      expect(await page.getByRole('alert').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
