@@ -13,8 +13,57 @@ export class ApiError extends Error {
 
 export const MAX_BODY_BYTES = 64 * 1024;
 
-/** Reads the whole body, at most `limit` bytes; a longer body fails with 413. */
-export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
+/** Deepest nesting of lists and objects a JSON body may have. */
+export const MAX_JSON_DEPTH = 512;
+
+const NOT_JSON = 'Тело запроса не является JSON';
+
+/**
+ * Follows the nesting of JSON text fed to it piece by piece, as character
+ * codes or as bytes (the structural characters are the same bytes in UTF-8,
+ * Latin-1 and US-ASCII). It only counts brackets outside strings; telling
+ * valid JSON from invalid stays with the parser.
+ */
+export class JsonNesting {
+  private depth = 0;
+  private inString = false;
+  private escaped = false;
+  /** True once the nesting went deeper than the limit. */
+  tooDeep = false;
+
+  constructor(private readonly limit = MAX_JSON_DEPTH) {}
+
+  feed(codes: ArrayLike<number>): boolean {
+    for (let i = 0; i < codes.length && !this.tooDeep; i++) this.step(codes[i]!);
+    return !this.tooDeep;
+  }
+
+  feedText(text: string): boolean {
+    for (let i = 0; i < text.length && !this.tooDeep; i++) this.step(text.charCodeAt(i));
+    return !this.tooDeep;
+  }
+
+  private step(c: number): void {
+    if (this.inString) {
+      if (this.escaped) this.escaped = false;
+      else if (c === 0x5c) this.escaped = true;
+      else if (c === 0x22) this.inString = false;
+      return;
+    }
+    if (c === 0x22) this.inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      this.depth++;
+      if (this.depth > this.limit) this.tooDeep = true;
+    } else if ((c === 0x7d || c === 0x5d) && this.depth > 0) this.depth--;
+  }
+}
+
+/**
+ * Reads the whole body, at most `limit` bytes; a longer body fails with 413.
+ * With `nesting`, a body nested deeper than its limit fails with 400 as soon
+ * as the reading gets there, however long the rest of it would be.
+ */
+export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES, nesting?: JsonNesting): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -28,6 +77,13 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
     }
     req.on('data', (chunk: Buffer) => {
       if (failed) return;
+      if (nesting !== undefined && !nesting.feed(chunk.subarray(0, Math.max(0, limit - size)))) {
+        failed = true;
+        chunks.length = 0;
+        req.resume();
+        reject(new ApiError(400, NOT_JSON));
+        return;
+      }
       size += chunk.length;
       if (size > limit) {
         failed = true;
@@ -85,14 +141,15 @@ export function decodeBody(bytes: Buffer, contentType: string | undefined): stri
   throw new ApiError(415, `Неподдерживаемая кодировка: ${charset.slice(0, 40)}`);
 }
 
-/** Parses a JSON object body; an empty body counts as {}. */
+/** Parses a JSON object body; an empty body counts as {}. A body nested too deep counts as not JSON. */
 export function parseJsonObject(text: string): Record<string, unknown> {
   if (text.trim() === '') return {};
+  if (!new JsonNesting().feedText(text)) throw new ApiError(400, NOT_JSON);
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    throw new ApiError(400, 'Тело запроса не является JSON');
+    throw new ApiError(400, NOT_JSON);
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new ApiError(400, 'Ожидался JSON-объект');
@@ -101,7 +158,7 @@ export function parseJsonObject(text: string): Record<string, unknown> {
 }
 
 export async function readJsonObject(req: IncomingMessage): Promise<{ value: Record<string, unknown>; text: string }> {
-  const text = decodeBody(await readBody(req), req.headers['content-type']);
+  const text = decodeBody(await readBody(req, MAX_BODY_BYTES, new JsonNesting()), req.headers['content-type']);
   return { value: parseJsonObject(text), text };
 }
 

@@ -95,6 +95,50 @@ describe('malformed bodies', () => {
   });
 });
 
+describe('deeply nested bodies', () => {
+  const nested = (depth: number, closed = true) =>
+    `{"event_type":"CONNECT_START","extra":${'['.repeat(depth - 1)}${closed ? ']'.repeat(depth - 1) : ''}${closed ? '}' : ''}`;
+  const chunked = { 'Content-Type': 'application/json', 'Transfer-Encoding': 'chunked' };
+  const declared = { 'Content-Type': 'application/json' };
+
+  async function postEvent(headers: Record<string, string>, body: string) {
+    return rawRequest(be.origin, 'POST', '/api/app/connection-event', { ...headers, Authorization: `Bearer ${token}` }, body);
+  }
+
+  it.each<[string, Record<string, string>, string, number, string]>([
+    ['513 levels', declared, nested(513), 400, 'Тело запроса не является JSON'],
+    ['600 levels', declared, nested(600), 400, 'Тело запроса не является JSON'],
+    ['100 000 levels, chunked', chunked, nested(100_000), 400, 'Тело запроса не является JSON'],
+    ['600 levels, unclosed', declared, nested(600, false), 400, 'Тело запроса не является JSON'],
+    ['100 000 levels, unclosed and chunked', chunked, nested(100_000, false), 400, 'Тело запроса не является JSON'],
+    ['100 000 levels of a declared length over the size limit', declared, nested(100_000), 413, 'Тело запроса слишком большое'],
+    ['600 levels inside strings are text', declared, JSON.stringify({ event_type: 'X', extra: '['.repeat(600) + '\\"{'.repeat(100) }), 200, ''],
+  ])('%s', async (_name, headers, body, status, error) => {
+    const res = await postEvent(headers, body);
+    expect(res.status).toBe(status);
+    const json = JSON.parse(res.text) as { ok: boolean; error?: string };
+    if (status === 200) expect(json.ok).toBe(true);
+    else expect(json).toEqual({ ok: false, error });
+    const readout = await rawRequest(be.origin, 'GET', '/__control/events');
+    expect(readout.status).toBe(200);
+    expect((JSON.parse(readout.text) as { events: unknown[] }).events).toHaveLength(status === 200 ? 1 : 0);
+  });
+
+  it('stores a body of exactly 512 levels and reads it back', async () => {
+    expect((await postEvent(declared, nested(512))).status).toBe(200);
+    const [stored] = await be.control.events();
+    let depth = 1;
+    for (let v: unknown = stored!.event.extra; Array.isArray(v); v = v[0]) depth++;
+    expect(depth).toBe(512);
+  });
+
+  it('refuses a deep control body too', async () => {
+    const res = await rawRequest(be.origin, 'POST', '/__control/manifest', declared, `{"manifest":${'{"a":'.repeat(600)}1${'}'.repeat(600)}}`);
+    expect(res.status).toBe(400);
+    expect(JSON.parse(res.text)).toEqual({ ok: false, error: 'Тело запроса не является JSON' });
+  });
+});
+
 describe('random reads', () => {
   const prefixes = ['/api/app/', '/probe/', '/probe/ip-a/', '/sub/', '/pay/', '/mirror/', '/download', '/telegram', '/__control/', '/'];
   const headerText = fc.string({ unit: fc.integer({ min: 0x20, max: 0xff }).filter((c) => c !== 0x7f).map((c) => String.fromCharCode(c)), maxLength: 60 });

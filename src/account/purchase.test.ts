@@ -34,6 +34,16 @@ describe('activateTrial', () => {
     expect(h.snacks()).toEqual(['Не удалось активировать 3 дня: Пробный период уже использован']);
     expect(h.platform.preferences.store.containsKey('accessActive')).toBe(false);
   });
+
+  it.each([
+    ['nested 100 000 levels', `{"profile":${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}}`, 'FormatException: Nesting too deep (at character 2567)'],
+    ['unclosed 100 000 levels', `{"0":true,"x":${'['.repeat(100_000)}`, 'FormatException: Nesting too deep (at character 526)'],
+  ])('an answer %s shows the prefix and the reader format error', async (_name, body, text) => {
+    h.route('POST', '/api/app/trial', { headers: { 'Content-Type': 'application/json' }, body });
+    await h.home.activateTrial();
+    expect(h.snacks()).toEqual([`Не удалось активировать 3 дня: ${text}`]);
+    expect(h.platform.preferences.store.containsKey('accessActive')).toBe(false);
+  });
 });
 
 describe('activateTrial whose answer is lost', () => {

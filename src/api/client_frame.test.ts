@@ -42,6 +42,8 @@ const routes: Record<string, Handler> = {
   '/utf8-bom': send(200, 'application/json', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), utf8('{"a":1}')])),
   '/html-502': send(502, 'text/html', '<html><body>Bad gateway</body></html>'),
   '/empty-200': send(200, 'application/json', ''),
+  '/deep-200': send(200, 'application/json', `{"0":1,"a":${'['.repeat(100_000)}${']'.repeat(100_000)}}`),
+  '/unclosed-200': send(200, 'application/json', `{"ok":true,"a":${'{"b":'.repeat(100_000)}`),
   '/list-200': send(200, 'application/json', '[1,2,3]'),
   '/ok-false': send(200, 'application/json', '{"ok":false,"error":"Устройство заблокировано"}'),
   '/ok-false-text': send(200, 'application/json', '{"ok":"false","value":7}'),
@@ -162,6 +164,8 @@ describe('answers and their bodies', () => {
     ['404 with a null "error" and a "message"', '/message-404', /^Не найдено$/],
     ['a non-text "error" is printed', '/numeric-error', /^5$/],
     ['more than 5 redirects', '/redirect/6', /^HttpException: Redirect limit exceeded/],
+    ['100 000 levels beside a "0" key', '/deep-200', /^FormatException: Nesting too deep \(at character 523\)$/],
+    ['100 000 unclosed levels', '/unclosed-200', /^FormatException: Nesting too deep \(at character 2571\)$/],
   ])('%s fails', async (_name, path, text) => {
     const error = await failure(client().request('GET', path));
     expect(errorText(error)).toMatch(text);

@@ -1,18 +1,27 @@
 // Lenient coercions used by every reader of JSON from the backend and the
 // device. Pure functions: no platform access, no controller.
+import { printTree } from '../platform/json_tree';
 
-/** The printed form of any value, as the readers compare and parse it. */
+/**
+ * The printed form of any value, as the readers compare and parse it: lists
+ * as "[a, b]", objects as "{k: v}", at any depth; a list or object inside
+ * itself prints as "[...]" or "{...}".
+ */
 export function textOf(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  if (Array.isArray(value)) return `[${value.map(textOf).join(', ')}]`;
-  if (typeof value === 'object') {
-    return `{${Object.entries(value as Record<string, unknown>)
-      .map(([k, v]) => `${k}: ${textOf(v)}`)
-      .join(', ')}}`;
-  }
-  return String(value);
+  return printTree(
+    value,
+    (v) => {
+      if (v === null || v === undefined) return 'null';
+      if (typeof v === 'string') return v;
+      if (Array.isArray(v)) return { open: '[', close: ']', separator: ', ', members: Array.from(v, (m) => ['', m] as const) };
+      if (typeof v === 'object') {
+        const members = Object.entries(v as Record<string, unknown>).map(([k, m]) => [`${k}: `, m] as const);
+        return { open: '{', close: '}', separator: ', ', members };
+      }
+      return String(v as string | number | boolean | bigint | symbol);
+    },
+    (v) => (Array.isArray(v) ? '[...]' : '{...}'),
+  );
 }
 
 /**

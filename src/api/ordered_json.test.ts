@@ -1,7 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { errorText } from '../platform/errors';
+import { jsonNestingLimit } from '../platform/json_tree';
 import { compactJson, parseJsonText } from './ordered_json';
+import { deepList, deepObject, deepTexts, nestedText, readOrFormatError } from './test_support/deep_json';
 import { extractVpnConfigValue } from './vpn_config';
 
 describe('received member order', () => {
@@ -55,5 +57,43 @@ describe('received member order', () => {
         expect(compactJson(parseJsonText(text))).toBe(text);
       }),
     );
+  });
+});
+
+describe('nesting limit', () => {
+  const formOf = (text: string) => {
+    const r = readOrFormatError(() => parseJsonText(text));
+    return 'error' in r ? errorText(r.error) : compactJson(r.value);
+  };
+
+  it.each([
+    ['512 levels are read', nestedText(512, ['[']), nestedText(512, ['['])],
+    ['513 levels are a format error at the 513th bracket', nestedText(513, ['[']), 'FormatException: Nesting too deep (at character 513)'],
+    ['100 000 unclosed levels', nestedText(100_000, ['['], '', false), 'FormatException: Nesting too deep (at character 513)'],
+    ['a "0" key beside a deep member', `{"0":1,"a":${nestedText(600, ['{"b":'])}}`, 'FormatException: Nesting too deep (at character 2567)'],
+    ['unclosed within the limit', nestedText(300, ['{"0":'], '1', false), 'FormatException: Unexpected end of input (at character 1502)'],
+    ['brackets inside strings do not count', `["${'['.repeat(600)}\\"{{{"]`, `["${'['.repeat(600)}\\"{{{"]`],
+  ])('%s', (_name, text, form) => {
+    expect(formOf(text)).toBe(form);
+  });
+
+  it('any text nested up to 100 000 levels, closed or cut short, gives a value or a format error', () => {
+    fc.assert(
+      fc.property(deepTexts, ({ text: input, depth, closed }) => {
+        const r = readOrFormatError(() => parseJsonText(input));
+        if (depth > jsonNestingLimit) expect('error' in r && r.error.message).toMatch(/^Nesting too deep \(at character \d+\)$/);
+        else if (closed) expect('value' in r && compactJson(r.value)).toBe(input);
+        else expect('error' in r).toBe(true);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('writes values of any depth without recursion', () => {
+    const d = 100_000;
+    expect(compactJson(deepList(d))).toBe(nestedText(d, ['[']));
+    expect(compactJson(deepObject(d, []))).toBe(nestedText(d, ['{"0":1,"a":'], '[]'));
+    // a thrown value of that depth has its JSON text as its text form
+    expect(errorText(deepList(d))).toBe(nestedText(d, ['[']));
   });
 });

@@ -3,6 +3,7 @@
 // came in; an object read here that has such keys carries its received order
 // under a symbol, and compactJson writes members in that order.
 import { FormatException } from '../platform/errors';
+import { jsonNestingLimit, printTree } from '../platform/json_tree';
 
 const keyOrder = Symbol('received key order');
 const integerLikeKey = /"(?:0|[1-9]\d*)"\s*:/;
@@ -16,23 +17,35 @@ export function receivedKeys(object: Record<string, unknown>): string[] {
 
 /** Compact JSON text (no insignificant white space) with members in received order. */
 export function compactJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map((v) => (v === undefined ? 'null' : compactJson(v))).join(',')}]`;
-  if (typeof value === 'object' && value !== null) {
-    const obj = value as Record<string, unknown>;
-    const parts: string[] = [];
-    for (const key of receivedKeys(obj)) {
-      const v = obj[key];
-      if (v === undefined) continue;
-      parts.push(`${JSON.stringify(key)}:${compactJson(v)}`);
-    }
-    return `{${parts.join(',')}}`;
-  }
-  return JSON.stringify(value) ?? 'null';
+  return printTree(
+    value,
+    (v) => {
+      if (Array.isArray(v)) return { open: '[', close: ']', separator: ',', members: Array.from(v, (m) => ['', m] as const) };
+      if (typeof v === 'object' && v !== null) {
+        const obj = v as Record<string, unknown>;
+        const members = receivedKeys(obj)
+          .filter((key) => obj[key] !== undefined)
+          .map((key) => [`${JSON.stringify(key)}:`, obj[key]] as const);
+        return { open: '{', close: '}', separator: ',', members };
+      }
+      return (JSON.stringify(v) as string | undefined) ?? 'null';
+    },
+    () => {
+      throw new TypeError('Converting circular structure to JSON');
+    },
+  );
 }
 
 class Reader {
   pos = 0;
+  private depth = 0;
   constructor(readonly text: string) {}
+
+  /** Enters a list or object; one nested deeper than the limit is a format error. */
+  enter(): void {
+    if (++this.depth > jsonNestingLimit) this.fail('Nesting too deep');
+    this.pos++;
+  }
 
   fail(message: string, at = this.pos): never {
     throw new FormatException(`${message} (at character ${at + 1})`);
@@ -65,12 +78,13 @@ class Reader {
   }
 
   object(): Ordered {
-    this.pos++;
+    this.enter();
     const obj: Ordered = {};
     const order: string[] = [];
     this.ws();
     if (this.text[this.pos] === '}') {
       this.pos++;
+      this.depth--;
       return obj;
     }
     for (;;) {
@@ -95,6 +109,7 @@ class Reader {
       }
       if (c === '}') {
         this.pos++;
+        this.depth--;
         break;
       }
       this.fail(c === undefined ? 'Unexpected end of input' : 'Unexpected character');
@@ -106,11 +121,12 @@ class Reader {
   }
 
   array(): unknown[] {
-    this.pos++;
+    this.enter();
     const list: unknown[] = [];
     this.ws();
     if (this.text[this.pos] === ']') {
       this.pos++;
+      this.depth--;
       return list;
     }
     for (;;) {
@@ -123,6 +139,7 @@ class Reader {
       }
       if (c === ']') {
         this.pos++;
+        this.depth--;
         return list;
       }
       this.fail(c === undefined ? 'Unexpected end of input' : 'Unexpected character');
@@ -175,12 +192,34 @@ function parseOrdered(text: string): unknown {
   return value;
 }
 
+/** Whether brackets outside strings nest deeper than the limit somewhere in the text. */
+function nestsTooDeep(text: string): boolean {
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) {
+      for (i++; i < text.length; i++) {
+        const s = text.charCodeAt(i);
+        if (s === 0x5c) i++;
+        else if (s === 0x22) break;
+      }
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > jsonNestingLimit) return true;
+    } else if ((c === 0x7d || c === 0x5d) && depth > 0) {
+      depth--;
+    }
+  }
+  return false;
+}
+
 /**
- * Reads JSON text. A format error never echoes the input. Objects with
- * integer-like keys remember the order their members came in.
+ * Reads JSON text. A format error never echoes the input; lists and objects
+ * nested deeper than jsonNestingLimit are one ("Nesting too deep"). Objects
+ * with integer-like keys remember the order their members came in.
  */
 export function parseJsonText(text: string): unknown {
-  if (integerLikeKey.test(text)) return parseOrdered(text);
+  // The own reader words the error with its position, and its depth stays bounded.
+  if (integerLikeKey.test(text) || nestsTooDeep(text)) return parseOrdered(text);
   try {
     return JSON.parse(text);
   } catch {

@@ -3,6 +3,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { AppProfile } from './app_profile';
+import { deepList, deepObject, depths, nestedText } from './test_support/deep_json';
 import { AppRemoteConfig } from './remote_config';
 import { serverByCode, serverCatalogFromAnswer, serverCodeFromName, serverOptionForCode, builtInServerOptions, ServerOption } from './server_option';
 import { builtInTariffs, TariffPlan, tariffsFromAnswer } from './tariff_plan';
@@ -246,6 +247,23 @@ describe('readers never throw on arbitrary JSON', () => {
         expect(info.displaySize === '' || info.displaySize.endsWith(' MB')).toBe(true);
         expect(info.notes.every((n) => n !== '' && n === n.trim())).toBe(true);
       }),
+    );
+  });
+
+  it('members nested up to 100 000 levels are read without a stack overflow', () => {
+    const keys = [...profileKeys, 'tariffs', 'servers', 'nodes', 'version', 'build', 'notes', 'config', 'vpn_config', 'configs'];
+    fc.assert(
+      fc.property(depths, fc.constantFrom(...keys), fc.boolean(), (depth, key, asList) => {
+        const json = { [key]: asList ? deepList(depth) : deepObject(depth) };
+        expect(AppProfile.fromJson(json, now).accessStatus).not.toBe('');
+        expect(tariffsFromAnswer(json).every((p) => p.id !== '')).toBe(true);
+        expect(serverCatalogFromAnswer(json).every((o) => o.code !== '')).toBe(true);
+        expect(typeof AppUpdateInfo.fromJson(json, 'https://d').displayVersion).toBe('string');
+        if (key === 'config' && !asList) expect(extractVpnConfigValue(json)).toBe(nestedText(depth, ['{"0":1,"a":']));
+        else expect(typeof extractVpnConfigValue(json)).toBe('string');
+        expect(hysteria2ConfigsFromAnswer(json).every((c) => c !== '')).toBe(true);
+      }),
+      { numRuns: 60 },
     );
   });
 

@@ -148,13 +148,21 @@ describe('fetchPreparedVpnConfig', () => {
     ['a second download with status 404', sub, { status: 404 }, { status: 404 }, 'Сервер подписки вернул 404'],
     ['a second download without links', sub, { body: 'nothing' }, { body: 'still nothing' }, 'Не удалось прочитать VPN-конфиг'],
     ['a first download that is broken JSON', sub, { body: ' {"outbounds": [' }, { body: links('a') }, 'FormatException: Unexpected end of input'],
+    ['a first download nested 100 000 levels deep', sub, { body: `{"outbounds":${'['.repeat(100_000)}${']'.repeat(100_000)}}` }, { body: links('a') }, 'FormatException: Nesting too deep (at character 525)'],
+    [
+      'a sing-box value with a "0" key beside a member nested 100 000 levels deep',
+      `{"0":1,"inbounds":[],"outbounds":[{"type":"vless","tag":"n"}],"x":${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}}`,
+      undefined,
+      undefined,
+      'FormatException: Nesting too deep',
+    ],
     ['a body that is not valid in its declared charset', sub, { status: 500 }, { headers: { 'content-type': 'text/plain; charset=us-ascii' }, body: new Uint8Array([0x73, 0xff]) }, 'FormatException'],
   ])('fails for %s', async (_label, value, first, second, message) => {
     const { home, platform } = setup(value);
     if (second) platform.http.route('GET', (r) => r.url === sub && r.headers?.['Accept'] === 'text/plain', second);
     if (first) platform.http.route('GET', (r) => r.url === sub && r.headers?.['User-Agent'] === 'sfa', first);
     expect(await failure(home.fetchPreparedVpnConfig())).toContain(message);
-    if (message.startsWith('FormatException: Unexpected')) expect(platform.http.requestsTo('sub.example.com')).toHaveLength(1);
+    if (/^FormatException: (Unexpected|Nesting)/.test(message) && value === sub) expect(platform.http.requestsTo('sub.example.com')).toHaveLength(1);
   });
 
   it('gives up on a download after 9 seconds', async () => {

@@ -1,4 +1,5 @@
 // Small helpers shared by the JSON readers of this folder.
+import { textOf } from '../api/coerce';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -13,17 +14,5 @@ export function isJsonObject(value: unknown): value is JsonObject {
  */
 export function textForm(value: unknown): string {
   if (value === undefined || value === null) return '';
-  return printed(value);
-}
-
-function printed(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'string') return value;
-  if (Array.isArray(value)) return `[${value.map(printed).join(', ')}]`;
-  if (typeof value === 'object') {
-    return `{${Object.entries(value as JsonObject)
-      .map(([k, v]) => `${k}: ${printed(v)}`)
-      .join(', ')}}`;
-  }
-  return String(value);
+  return textOf(value);
 }

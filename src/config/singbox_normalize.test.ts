@@ -10,7 +10,11 @@ import {
   russianDirectSuffixes,
 } from './singbox_normalize';
 import { prioritizeNodeTags, singBoxConfigsFromJson, SingBoxNodeConfigs } from './singbox_nodes';
-import type { JsonObject } from './json_text';
+import { textForm, type JsonObject } from './json_text';
+import { deepList, deepObject, deepTexts, readOrFormatError } from '../api/test_support/deep_json';
+import { FormatException } from '../platform/errors';
+import { jsonNestingLimit } from '../platform/json_tree';
+import { attemptConfigJson, configFromText } from './prepared_config';
 
 const directRule = (tag: string) => ({ domain: [...russianDirectDomains], domain_suffix: [...russianDirectSuffixes], outbound: tag });
 const privateRule = (tag: string) => ({ ip_is_private: true, outbound: tag });
@@ -279,5 +283,52 @@ describe('properties over arbitrary JSON', () => {
         expect(singBoxConfigsFromJson(text, code)).toEqual(literalNodeConfigs(text, code));
       }),
     );
+  });
+});
+
+describe('deep and unclosed configuration texts', () => {
+  const wrapped = deepTexts.chain((deep) =>
+    fc.constantFrom(
+      deep,
+      { ...deep, text: `{"inbounds":[],"outbounds":[{"type":"vless","tag":"n","x":${deep.text}${deep.closed ? '}]}' : ''}`, depth: deep.depth + 3 },
+      { ...deep, text: `{"0":1,"inbounds":[],"outbounds":[{"type":"selector","outbounds":["n"]},{"type":"vless","tag":"n"}],"deep":${deep.text}${deep.closed ? '}' : ''}`, depth: deep.depth + 1 },
+    ),
+  );
+
+  it('configFromText gives a configuration, null or the reader format error, never a stack overflow', () => {
+    fc.assert(
+      fc.property(wrapped, ({ text, depth, closed }) => {
+        const r = readOrFormatError(() => {
+          const prepared = configFromText(text, 'SE');
+          return prepared === null ? null : { prepared, first: attemptConfigJson(prepared, 0) };
+        });
+        if ('error' in r) {
+          expect(depth > jsonNestingLimit || !closed).toBe(true);
+          return;
+        }
+        if (r.value === null || !closed) return;
+        const { prepared, first } = r.value;
+        if (prepared.configType === 'json') expect(first).toBe(text);
+        else expect(JSON.parse(first!)).toMatchObject({ route: { auto_detect_interface: true } });
+        expect(depth).toBeLessThanOrEqual(jsonNestingLimit);
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it.each([
+    ['a node with a member 600 levels deep', `{"inbounds":[],"outbounds":[{"type":"vless","tag":"n","x":${'['.repeat(600)}${']'.repeat(600)}}]}`, true],
+    ['a "0" key beside a deep member', `{"0":1,"inbounds":[],"outbounds":[],"x":${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}}`, true],
+    // not JSON, so not a configuration at all
+    ['an unclosed configuration', `{"inbounds":[],"outbounds":[{"type":"vless","tag":"n","x":${'['.repeat(100_000)}`, false],
+  ])('%s', (_name, text, isJson) => {
+    if (isJson) expect(() => configFromText(text, 'AUTO')).toThrow(FormatException);
+    else expect(configFromText(text, 'AUTO')).toBeNull();
+    expect(() => singBoxConfigsFromJson(text, 'AUTO')).toThrow(/^Nesting too deep \(at character \d+\)$/);
+  });
+
+  it('the text form of a member of any depth is printed without recursion', () => {
+    expect(textForm(deepList(100_000, 'x'))).toBe(`${'['.repeat(100_000)}x${']'.repeat(100_000)}`);
+    expect(textForm(deepObject(3, null))).toBe('{0: 1, a: {0: 1, a: {0: 1, a: null}}}');
   });
 });

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { buildSettings } from '../platform/build_settings';
 import { setChannelTransport } from '../platform/channels';
-import { asInt } from './coerce';
+import { deepList, deepObject, depths, nestedText } from '../api/test_support/deep_json';
+import { asInt, textForm } from './coerce';
 import { SingboxBridgePlatform } from './singbox_bridge';
 import { FakeVpnTransport } from './test_support/fake_vpn_transport';
 import { TarnixVpnEngine } from './vpn_engine_singbox';
@@ -12,7 +13,10 @@ import type { VpnEngineStatus } from './vpn_status';
 
 const engineStatuses = ['CONNECTING', 'CONNECTED', 'DISCONNECTING', 'DISCONNECTED'];
 const statusWords = fc.constantFrom('STARTED', 'connected', 'Starting', 'RECONNECTING', 'stopping', 'STOPPED', '', '  ');
-const anyValue = fc.oneof(fc.jsonValue(), statusWords, fc.double(), fc.constant(undefined), fc.constant(Number.NaN));
+// Replies nested far deeper than the call stack allows a recursive walk (the
+// text form's own property below goes to 100 000 levels).
+const deepValue = fc.tuple(fc.integer({ min: 400, max: 12_000 }), fc.boolean()).map(([depth, asList]) => (asList ? deepList(depth) : deepObject(depth)));
+const anyValue = fc.oneof(fc.jsonValue(), statusWords, fc.double(), fc.constant(undefined), fc.constant(Number.NaN), deepValue);
 
 let fake: FakeVpnTransport;
 let emitted: VpnEngineStatus[];
@@ -43,6 +47,16 @@ function wellFormed(s: VpnEngineStatus): void {
 describe('native replies of any shape', () => {
   it('asInt always gives an integer', () => {
     fc.assert(fc.property(anyValue, (v) => Number.isInteger(asInt(v))));
+  });
+
+  it('the text form of a reply of any depth is its JSON text', () => {
+    fc.assert(
+      fc.property(depths, (depth) => {
+        expect(textForm(deepList(depth))).toBe(nestedText(depth, ['[']));
+        expect(textForm(deepObject(depth))).toBe(nestedText(depth, ['{"0":1,"a":']));
+      }),
+      { numRuns: 30 },
+    );
   });
 
   it('snapshots give one of the four statuses', async () => {

@@ -1,4 +1,5 @@
 // Lenient readers for values that arrive from the native side.
+import { jsonText, plainString } from '../platform/json_tree';
 
 /** Rounds to the nearest integer, halves away from zero (-2.5 gives -3). */
 export function roundHalfAwayFromZero(value: number): number {
@@ -32,9 +33,9 @@ export function textForm(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
   try {
-    return JSON.stringify(value) ?? String(value);
+    return jsonText(value) ?? String(value);
   } catch {
-    return String(value);
+    return plainString(value);
   }
 }
 

@@ -1,5 +1,6 @@
 // Error types whose text forms the flows match on, and the one helper that
 // gives any error's text form.
+import { jsonText, plainString } from './json_tree';
 
 /** Base for errors that carry a fixed text form. */
 export class TextFormError extends Error {
@@ -123,9 +124,9 @@ export function errorText(error: unknown): string {
   if (error === null || error === undefined) return String(error);
   if (typeof error === 'object') {
     try {
-      return JSON.stringify(error);
+      return jsonText(error) ?? String(error);
     } catch {
-      return String(error);
+      return plainString(error);
     }
   }
   return String(error);

@@ -2,6 +2,7 @@
 // followed here, failure texts and the whole-exchange limit.
 import type { HttpOptions, HttpResponse as NativeResponse } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deepList, nestedText } from '../api/test_support/deep_json';
 import { decodeBody } from './charset';
 import { errorText } from './errors';
 import { CapacitorHttpClient } from './http_capacitor';
@@ -26,6 +27,7 @@ describe('bodies', () => {
   it.each<[string, Partial<NativeResponse>, string]>([
     ['Base64 of raw Latin-1 bytes', { data: btoa('{"a":"\xe9"}'), headers: { 'Content-Type': 'text/plain' } }, '{"a":"é"}'],
     ['a JSON value parsed natively', { data: { a: 'Привет' }, headers: { 'Content-Type': 'application/json' } }, '{"a":"Привет"}'],
+    ['a JSON value parsed natively, 100 000 levels deep', { data: deepList(100_000) }, nestedText(100_000, ['['])],
     ['an error page decoded natively', { status: 502, data: '<html>x</html>', headers: { 'Content-Type': 'text/html; charset=utf-8' } }, '<html>x</html>'],
   ])('%s', async (_name, answer, text) => {
     const { client } = nativeSide(() => answer);

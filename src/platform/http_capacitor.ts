@@ -10,6 +10,7 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse as NativeResponse } from '@capacitor/core';
 import { HandshakeException, HttpException, SocketException, TimeoutException, uriForError, withoutUrlPaths, withTimeout } from './errors';
 import type { HttpClient, HttpRequest, HttpResponse } from './http';
+import { jsonText } from './json_tree';
 import { textBodyContentType } from './http_fetch';
 
 type NativeRequest = (options: HttpOptions) => Promise<NativeResponse>;
@@ -42,7 +43,7 @@ export function nativeBodyBytes(data: unknown, base64: boolean): Uint8Array {
     }
     return new TextEncoder().encode(data);
   }
-  return new TextEncoder().encode(JSON.stringify(data));
+  return new TextEncoder().encode(jsonText(data) ?? '');
 }
 
 function lowerHeaders(headers: Record<string, string> | undefined): Record<string, string> {
