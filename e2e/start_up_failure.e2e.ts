@@ -23,11 +23,13 @@ afterAll(async () => {
 });
 
 describe('a start-up module that fails to load', () => {
-  it('shows the message with a retry button in the shell, and the retry starts the app', async () => {
+  it.each([
+    ['a module the platform set loads', /\/assets\/http_fetch-[^/]*\.js$/],
+    ['the entry script itself', /\/assets\/index-[^/]*\.js$/],
+  ])('%s: shows the message with a retry button in the shell, and the retry starts the app', async (_name, broken) => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     try {
       const page = await context.newPage();
-      const broken = /\/assets\/http_fetch-[^/]*\.js$/;
       await page.route(broken, (r) => r.abort());
       await page.goto(server.url);
 
