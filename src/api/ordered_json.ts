@@ -3,7 +3,7 @@
 // came in; an object read here that has such keys carries its received order
 // under a symbol, and compactJson writes members in that order.
 import { FormatException } from '../platform/errors';
-import { jsonNestingLimit, printTree } from '../platform/json_tree';
+import { circular, jsonNestingLimit, listBranch, printTree } from '../platform/json_tree';
 
 const keyOrder = Symbol('received key order');
 const integerLikeKey = /"(?:0|[1-9]\d*)"\s*:/;
@@ -20,7 +20,7 @@ export function compactJson(value: unknown): string {
   return printTree(
     value,
     (v) => {
-      if (Array.isArray(v)) return { open: '[', close: ']', separator: ',', members: Array.from(v, (m) => ['', m] as const) };
+      if (Array.isArray(v)) return listBranch(v);
       if (typeof v === 'object' && v !== null) {
         const obj = v as Record<string, unknown>;
         const members = receivedKeys(obj)
@@ -30,9 +30,7 @@ export function compactJson(value: unknown): string {
       }
       return (JSON.stringify(v) as string | undefined) ?? 'null';
     },
-    () => {
-      throw new TypeError('Converting circular structure to JSON');
-    },
+    circular,
   );
 }
 

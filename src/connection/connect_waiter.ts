@@ -2,7 +2,7 @@
 // and the direct read of the native state when a confirmation is late.
 import type { Completer, TarnixHomeState } from '../app/home_state';
 import { TimeoutException, errorText } from '../platform/errors';
-import { isUpStatus } from './shared';
+import { statusKind } from './phase';
 
 export const connectConfirmationMs = 35000;
 
@@ -92,7 +92,7 @@ export async function realEngineConnectedAfterTimeout(home: TarnixHomeState): Pr
   try {
     const status = await home.vpnEngine.currentStatus();
     if (home.mounted) home.handleVpnStatus(status);
-    return isUpStatus(status.status);
+    return statusKind(status.status) === 'up';
   } catch (error) {
     home.logVpn(`real status check error: ${errorText(error)}`);
     return false;

@@ -11,8 +11,8 @@ import { applyIfShown, messageError } from './shared';
 
 export type AttemptOutcome =
   | { readonly kind: 'confirmed' }
-  /** `settled`: the tunnel is known down already (the attempt stopped it, or the service gave the start up). */
-  | { readonly kind: 'failed'; readonly error: unknown; readonly settled?: boolean }
+  /** `tunnelDown`: the tunnel is known down already (the attempt stopped it, or the service gave the start up). */
+  | { readonly kind: 'failed'; readonly error: unknown; readonly tunnelDown?: boolean }
   /** The user stopped the VPN from the system while the attempt waited. */
   | { readonly kind: 'stopped' }
   /** The session ended otherwise (a disconnect or a newer connect). */
@@ -50,7 +50,7 @@ export async function runEngineAttempt(
   const settled = (): AttemptOutcome | null => {
     if (session.stoppedBySystem || waiter?.end === 'system_stop') return { kind: 'stopped' };
     if (session.over) return { kind: 'over' };
-    if (waiter?.end === 'gave_up') return { kind: 'failed', error: messageError(texts.notConfirmed), settled: true };
+    if (waiter?.end === 'gave_up') return { kind: 'failed', error: messageError(texts.notConfirmed), tunnelDown: true };
     return null;
   };
 
@@ -94,7 +94,7 @@ export async function runEngineAttempt(
     } catch (error) {
       return settled() ?? { kind: 'failed', error };
     }
-    return settled() ?? { kind: 'failed', error: messageError(texts.notConfirmed), settled: true };
+    return settled() ?? { kind: 'failed', error: messageError(texts.notConfirmed), tunnelDown: true };
   } finally {
     failWaiter(home, waiter);
   }

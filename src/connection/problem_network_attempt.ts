@@ -75,7 +75,7 @@ export async function startProblemNetworkAttempt(
         return { error: '', nodeName: name, ok: true };
       case 'failed':
         // The tunnel was not confirmed and is down already.
-        if (outcome.settled) return { error: errorText(outcome.error), nodeName: name, ok: false };
+        if (outcome.tunnelDown) return { error: errorText(outcome.error), nodeName: name, ok: false };
         failure = outcome.error;
         break;
     }

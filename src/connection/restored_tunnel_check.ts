@@ -10,7 +10,7 @@
 // event of its own.
 import type { TarnixHomeState } from '../app/home_state';
 import { errorText } from '../platform/errors';
-import { isUpStatus } from './shared';
+import { statusKind } from './phase';
 
 /** Texts of `ipBeforeVpn` that are no address. */
 const noAddress = new Set(['не проверен', 'не получен']);
@@ -45,7 +45,7 @@ async function tunnelUpNow(home: TarnixHomeState): Promise<boolean> {
   try {
     const status = await home.vpnEngine.currentStatus();
     if (home.mounted) home.handleVpnStatus(status);
-    return isUpStatus(status.status);
+    return statusKind(status.status) === 'up';
   } catch (error) {
     home.logVpn(`real status check error: ${errorText(error)}`);
     return home.tunnelActive;

@@ -5,6 +5,7 @@
 // carries the session that was current when it began and, after every wait,
 // does nothing to the engine, the fields or a waiter once that session is
 // over. The controller owns one `ConnectSessions`; nothing here is global.
+import type { TunnelDriver } from './phase';
 
 export type SessionKind = 'idle' | 'connect' | 'disconnect' | 'system_stop' | 'restored_check';
 
@@ -105,7 +106,7 @@ export class ConnectSessions {
   }
 
   /** Who drives the tunnel now: nobody, a connect or recovery, or a disconnect of the current session. */
-  get driver(): 'none' | 'flow' | 'disconnect' {
+  get driver(): TunnelDriver {
     if (!this.session.holding) return 'none';
     return this.session.kind === 'disconnect' ? 'disconnect' : 'flow';
   }
@@ -138,11 +139,4 @@ export class ConnectSessions {
       this.ownStops--;
     }
   }
-}
-
-/** Waits for the promise, or until the session is over; true when the session ended first (or was already over). */
-export async function overBefore(session: ConnectSession, wait: Promise<unknown>): Promise<boolean> {
-  if (session.over) return true;
-  const ended = await Promise.race([wait.then(() => false, () => false), session.ended.then(() => true)]);
-  return ended || session.over;
 }

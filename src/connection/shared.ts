@@ -18,15 +18,6 @@ export function delay(ms: number): Promise<void> {
 
 export { roundHalfAwayFromZero } from '../api/coerce';
 
-/** Status texts that mean the tunnel is up. */
-export function isUpStatus(status: string): boolean {
-  return status === 'CONNECTED' || status === 'STARTED';
-}
-
-export function isChangingStatus(status: string): boolean {
-  return status === 'CONNECTING' || status === 'STARTING' || status === 'DISCONNECTING' || status === 'STOPPING';
-}
-
 /** An error whose text form is its (user-readable) message alone. */
 export function messageError(message: string): Error {
   return new TarnixApiException(message);

@@ -5,7 +5,7 @@ import { TarnixVpnState } from '../engine/vpn_status';
 import { errorText } from '../platform/errors';
 import { diagnosticErrorCategory } from './connection_events';
 import * as phase from './phase';
-import { applyIfShown, connectionMode, isUpStatus, messageError } from './shared';
+import { applyIfShown, connectionMode, messageError } from './shared';
 
 export const tunnelStillUpMessage = 'VPN-сервис не остановил туннель, он всё ещё работает';
 
@@ -27,7 +27,7 @@ export async function stopVpn(home: TarnixHomeState): Promise<void> {
     // The engine reports "DISCONNECTED" after its polls whatever the service
     // said; the service's own answer decides.
     const real = await home.vpnEngine.currentStatus();
-    if (isUpStatus(real.status)) throw messageError(tunnelStillUpMessage);
+    if (phase.statusKind(real.status) === 'up') throw messageError(tunnelStillUpMessage);
     if (!home.mounted || session.over) return;
 
     // The last row of a flow is written once it holds the tunnel no more.

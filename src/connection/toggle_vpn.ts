@@ -3,7 +3,7 @@
 import type { TarnixHomeState } from '../app/home_state';
 import { TarnixVpnState } from '../engine/vpn_status';
 import { errorText } from '../platform/errors';
-import { isChangingStatus, isUpStatus } from './shared';
+import { statusKind } from './phase';
 
 export const tapDebounceMs = 1800;
 
@@ -49,11 +49,12 @@ async function carryOut(home: TarnixHomeState): Promise<void> {
     home.showSnack('Не удалось проверить состояние VPN. Попробуйте ещё раз');
     return;
   }
-  if (isChangingStatus(status.status)) {
+  const kind = statusKind(status.status);
+  if (kind === 'comingUp' || kind === 'goingDown') {
     home.logVpn('tap ignored: native VPN is changing state');
     return;
   }
-  if (isUpStatus(status.status)) {
+  if (kind === 'up') {
     home.logVpn('нажали Отключить');
     await home.stopVpn();
   } else if (home.sessions.connectRunning) {

@@ -70,8 +70,14 @@ function isPlainObject(value: object): boolean {
   return proto === Object.prototype || proto === null;
 }
 
-function circular(): never {
+/** What JSON.stringify throws on a value that contains itself. */
+export function circular(): never {
   throw new TypeError('Converting circular structure to JSON');
+}
+
+/** A list as a JSON branch. */
+export function listBranch(list: readonly unknown[]): TreeBranch {
+  return { open: '[', close: ']', separator: ',', members: Array.from(list, (m) => ['', m] as const) };
 }
 
 /**
@@ -84,9 +90,7 @@ export function jsonText(value: unknown): string | undefined {
   return printTree(
     value,
     (v) => {
-      if (Array.isArray(v)) {
-        return { open: '[', close: ']', separator: ',', members: Array.from(v, (m) => ['', m] as const) };
-      }
+      if (Array.isArray(v)) return listBranch(v);
       if (typeof v === 'object' && v !== null && isPlainObject(v)) {
         const obj = v as Record<string, unknown>;
         const members = Object.keys(obj)
