@@ -205,4 +205,14 @@ describe('consumeLaunchAction', () => {
     expect(h.home.selectedTab).toBe(tab);
     expect(h.printed).toEqual([]);
   });
+
+  it('a "tariffs" action that arrives after the screen is gone changes nothing', async () => {
+    h = new AccountHarness();
+    h.platform.transport.reply('tarnix/device', 'consumeLaunchAction', () => {
+      h.home.mounted = false;
+      return 'tariffs';
+    });
+    await h.home.consumeLaunchAction();
+    expect(h.home.selectedTab).toBe(0);
+  });
 });

@@ -73,6 +73,35 @@ describe('checkForUpdates', () => {
     expect(h.snacks()).toEqual(['Не удалось проверить обновление. Попробуйте позже.']);
   });
 
+  it.each<[string, boolean, 'screen gone' | 'dialog shown', { dialogs: number; snacks: string[] }]>([
+    ['the screen gone meanwhile, forced', true, 'screen gone', { dialogs: 0, snacks: [] }],
+    ['the screen gone meanwhile, automatic', false, 'screen gone', { dialogs: 0, snacks: [] }],
+    ['a dialog shown meanwhile, automatic', false, 'dialog shown', { dialogs: 0, snacks: [] }],
+    ['a dialog shown meanwhile, forced', true, 'dialog shown', { dialogs: 1, snacks: [] }],
+  ])('%s', async (_name, force, meanwhile, expected) => {
+    let answer!: (a: { json: unknown }) => void;
+    h.http.route('GET', 'https://m1/app/version.json', () => new Promise((r) => (answer = r)));
+    const check = h.home.checkForUpdates({ force });
+    await vi.advanceTimersByTimeAsync(0);
+    if (meanwhile === 'screen gone') h.home.mounted = false;
+    else h.home.updateDialogShown = true;
+    answer(manifest(16));
+    await check;
+    expect(h.platform.overlay.dialogs).toHaveLength(expected.dialogs);
+    expect(h.snacks()).toEqual(expected.snacks);
+  });
+
+  it('a failure after the screen is gone prints its line and shows no notice', async () => {
+    h.http.route('GET', 'https://m1/app/version.json', manifest(16));
+    h.platform.preferences.store.setString = () => {
+      h.home.mounted = false;
+      return Promise.reject(new Error('disk full'));
+    };
+    await h.home.checkForUpdates({ force: true });
+    expect(h.printed).toEqual(['[TarnixUpdate] check skipped: disk full']);
+    expect(h.snacks()).toEqual([]);
+  });
+
   it('without loaded preferences the check runs and stores nothing', async () => {
     h.home.preferences = null;
     h.http.route('GET', 'https://m1/app/version.json', manifest(16));

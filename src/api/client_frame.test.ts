@@ -47,6 +47,8 @@ const routes: Record<string, Handler> = {
   '/list-200': send(200, 'application/json', '[1,2,3]'),
   '/ok-false': send(200, 'application/json', '{"ok":false,"error":"Устройство заблокировано"}'),
   '/ok-false-text': send(200, 'application/json', '{"ok":"false","value":7}'),
+  '/ok-zero': send(200, 'application/json', '{"ok":0,"value":8}'),
+  '/ok-null': send(200, 'application/json', '{"ok":null,"value":9}'),
   '/empty-500': send(500, 'application/json', ''),
   '/message-404': send(404, 'application/json', '{"error":null,"message":"Не найдено"}'),
   '/numeric-error': send(400, 'application/json', '{"error":5}'),
@@ -148,6 +150,8 @@ describe('answers and their bodies', () => {
     ['empty 200 body gives an empty object', '/empty-200', {}],
     ['a JSON list gives an empty object', '/list-200', {}],
     ['"ok" as the text false still succeeds', '/ok-false-text', { ok: 'false', value: 7 }],
+    ['"ok" as the number 0 still succeeds', '/ok-zero', { ok: 0, value: 8 }],
+    ['"ok" null still succeeds', '/ok-null', { ok: null, value: 9 }],
     ['redirects followed by hand (3 hops)', '/redirect/3', { hops: 'done' }],
     ['exactly 5 redirects are followed', '/redirect/5', { hops: 'done' }],
   ])('%s', async (_name, path, expected) => {
@@ -192,6 +196,25 @@ describe('answers and their bodies', () => {
 });
 
 describe('transport failures', () => {
+  it.each([
+    ['HttpException: Connection reset by peer', true],
+    ['HttpException: Connection closed before full header was received', true],
+    ['SocketException: Software caused connection abort: connection aborted', true],
+    ['SocketException: Connection refused (OS Error: errno = 111)', true],
+    ['HttpException: connection terminated', true],
+    ['HttpException: Broken pipe, uri = https://api.test/…', true],
+    ['SocketException: Network is unreachable', true],
+    ['HandshakeException: CERTIFICATE_VERIFY_FAILED', true],
+    ['TimeoutException after 0:00:09.000000', true],
+    ['Future not completed', true],
+    ['Write failed: broken PIPE', true],
+    ['FormatException: Unexpected character', false],
+    ['HttpException: Redirect limit exceeded', false],
+    ['Сервер недоступен', false],
+  ])('"%s" retryable: %s', (text, retryable) => {
+    expect(isRetryableNetworkError(new Error(text))).toBe(retryable);
+  });
+
   it.each([
     ['a refused connection', () => client(refusedBase).request('GET', '/api/app/profile'), /^SocketException: Connection refused/],
     ['a reset in the middle of the body', () => client(resetBase).request('GET', '/reset-mid-body'), /^HttpException: Connection reset/],

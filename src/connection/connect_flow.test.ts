@@ -117,6 +117,18 @@ describe('connect', () => {
     expect(h.home.vpnState).toBe(TarnixVpnState.connected);
   });
 
+  it('waits exactly 35 s for the confirmation of an attempt before reading the real state', async () => {
+    h.preparedQueue = [preparedOf('NL-1')];
+    h.engine.script('NL-1', 'never');
+    const at = new Map<string, number>();
+    h.home.subscribe(() => {
+      const line = h.home.vpnLog[0] ?? '';
+      for (const key of ['startVPN begin: NL-1', 'startVPN timeout, checking real status']) if (line.endsWith(key) && !at.has(key)) at.set(key, Date.now());
+    });
+    await tap();
+    expect(at.get('startVPN timeout, checking real status')! - at.get('startVPN begin: NL-1')!).toBe(35_000);
+  });
+
   it('reports one CONNECT_FAIL with the last error when every attempt fails', async () => {
     h.preparedQueue = [preparedOf('NL-1', 'DE-2')];
     h.engine.script('NL-1', 'refuse').script('DE-2', 'timeout-down');
@@ -140,6 +152,25 @@ describe('connect', () => {
     expect(h.snacks()).toEqual(['Ошибка подключения: TimeoutException after 0:00:08.000000: Future not completed']);
     expect(h.home.connectWaiter).toBeNull();
     expect(h.engine.tunnelUp).toBe(false);
+  });
+
+  it.each<[string, boolean, string[], Record<string, 'refuse' | 'never'>]>([
+    ['a refused and a never-confirmed start of the connect', false, ['NL-1', 'DE-2', 'FI-3'], { 'NL-1': 'refuse', 'DE-2': 'never' }],
+    ['a refused start of the recovery', true, ['NL-1', 'DE-2', 'SE-4'], { 'DE-2': 'refuse', 'SE-4': 'refuse' }],
+  ])('leaves no waiter pending after %s', async (_name, problemNetwork, nodes, scripts) => {
+    h.home.problemNetworkModeEnabled = problemNetwork;
+    h.preparedQueue = [preparedOf(...nodes)];
+    if (problemNetwork) h.engine.script('NL-1', { behaviour: 'up', downlink: 0, uplink: 0 });
+    for (const [name, behaviour] of Object.entries(scripts)) h.engine.script(name, behaviour);
+    const waiterAtError: Array<[string, boolean]> = [];
+    h.home.subscribe(() => {
+      const line = h.home.vpnLog[0] ?? '';
+      const at = line.indexOf('attempt error: ');
+      if (at >= 0 && waiterAtError.at(-1)?.[0] !== line) waiterAtError.push([line, h.home.connectWaiter === null]);
+    });
+    await tap(problemNetwork ? 400_000 : 60_000);
+    expect(waiterAtError.length).toBeGreaterThanOrEqual(2);
+    expect(waiterAtError.filter(([, cleared]) => !cleared)).toEqual([]);
   });
 
   it.each([

@@ -49,6 +49,17 @@ describe('handleVpnStatus traffic estimate', () => {
     expect(home.bytesRx).toBe(2500);
   });
 
+  it.each([
+    [9_999, 9_999],
+    [10_000, 0],
+  ])('a gap of %i ms between up statuses adds %i bytes at 1000 B/s', (gap, added) => {
+    const home = h.home;
+    home.handleVpnStatus(status('CONNECTED', 1000));
+    vi.advanceTimersByTime(gap);
+    home.handleVpnStatus(status('CONNECTED', 1000));
+    expect(home.bytesRx).toBe(added);
+  });
+
   it('breaks the chain on a status that is not up, and ignores negative speeds and backward clocks', () => {
     const home = h.home;
     home.handleVpnStatus(status('CONNECTED', 1000));

@@ -94,6 +94,8 @@ describe('verifyVpnTraffic', () => {
     ['the CDN page down', directIp, () => (h.probes.cdnStatus = 500), false, 'обычный HTTPS не отвечает через VPN'],
     ['the same address before and after', tunnelIp, () => {}, false, 'внешний IP не изменился после запуска VPN'],
     ['no IP after and the messenger down (first rule wins)', directIp, () => ((h.probes.ipBroken = true), (h.probes.telegramStatus = 502)), false, 'не удалось получить внешний IP через VPN'],
+    ['the messenger and the CDN page down (the messenger rule first)', directIp, () => ((h.probes.telegramStatus = 502), (h.probes.cdnStatus = 500)), false, 'Telegram endpoint не отвечает через VPN'],
+    ['the CDN page down and the same address (the CDN rule first)', tunnelIp, () => (h.probes.cdnStatus = 500), false, 'обычный HTTPS не отвечает через VPN'],
   ])('with %s', async (_name, before, arrange, ok, message) => {
     h.engine.native = 'STARTED';
     arrange();

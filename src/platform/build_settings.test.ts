@@ -43,4 +43,10 @@ describe('update manifest mirrors', () => {
     const { defaultApiOrigin } = await import('./build_settings');
     expect(buildSettings.updateManifestMirrors.at(-1)).toBe(defaultApiOrigin);
   });
+
+  it('the default download page is the main site\'s "/download"', async () => {
+    const { buildSettings } = await settingsWith({});
+    expect(buildSettings.downloadPageUrl).toBe('https://quildar-vpn.ru/download');
+    expect(buildSettings.downloadPageUrl).toBe(`${buildSettings.updateManifestMirrors[0]}/download`);
+  });
 });
