@@ -4,7 +4,6 @@
 // "tarnix/device". A missing native implementation becomes a
 // MissingPluginException, every other native error a PlatformException.
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import { buildSettings } from './build_settings';
 import { MissingPluginException, PlatformException, type ChannelArgs, type ChannelTransport, type Subscription } from './channels';
 import { deviceChannelName } from './protocol_device';
 import { vpnChannelNames, type VpnChannelNames } from './protocol_vpn';
@@ -64,7 +63,7 @@ export function mapNativeError(error: unknown, channel: string, method: string):
 }
 
 export interface CapacitorChannelTransportOptions {
-  bridgePrefix?: string;
+  bridgePrefix: string;
   singbox?: TarnixSingboxPlugin;
   device?: TarnixDevicePlugin;
 }
@@ -74,8 +73,8 @@ export class CapacitorChannelTransport implements ChannelTransport {
   private readonly singbox: () => TarnixSingboxPlugin;
   private readonly device: () => TarnixDevicePlugin;
 
-  constructor(options: CapacitorChannelTransportOptions = {}) {
-    this.names = vpnChannelNames(options.bridgePrefix ?? buildSettings.bridgePrefix);
+  constructor(options: CapacitorChannelTransportOptions) {
+    this.names = vpnChannelNames(options.bridgePrefix);
     const { singbox, device } = options;
     this.singbox = singbox ? () => singbox : () => registeredPlugins().singbox;
     this.device = device ? () => device : () => registeredPlugins().device;
@@ -140,7 +139,7 @@ export class CapacitorChannelTransport implements ChannelTransport {
   }
 }
 
-/** The transport of the device build. */
-export function createCapacitorChannelTransport(): ChannelTransport {
-  return new CapacitorChannelTransport();
+/** The transport of the device build, for the bridge channels named from the prefix. */
+export function createCapacitorChannelTransport(bridgePrefix: string): ChannelTransport {
+  return new CapacitorChannelTransport({ bridgePrefix });
 }
