@@ -34,14 +34,9 @@ export interface TarnixDevicePlugin {
 export const singboxPluginName = 'TarnixSingbox';
 export const devicePluginName = 'TarnixDevice';
 
-let registered: { singbox: TarnixSingboxPlugin; device: TarnixDevicePlugin } | null = null;
-
-function registeredPlugins(): { singbox: TarnixSingboxPlugin; device: TarnixDevicePlugin } {
-  registered ??= {
-    singbox: registerPlugin<TarnixSingboxPlugin>(singboxPluginName),
-    device: registerPlugin<TarnixDevicePlugin>(devicePluginName),
-  };
-  return registered;
+interface RegisteredPlugins {
+  singbox: TarnixSingboxPlugin;
+  device: TarnixDevicePlugin;
 }
 
 interface NativeError {
@@ -72,12 +67,22 @@ export class CapacitorChannelTransport implements ChannelTransport {
   private readonly names: VpnChannelNames;
   private readonly singbox: () => TarnixSingboxPlugin;
   private readonly device: () => TarnixDevicePlugin;
+  /** The two plugins, registered on the first call that needs one (the device run makes one transport). */
+  private registered: RegisteredPlugins | null = null;
 
   constructor(options: CapacitorChannelTransportOptions) {
     this.names = vpnChannelNames(options.bridgePrefix);
     const { singbox, device } = options;
-    this.singbox = singbox ? () => singbox : () => registeredPlugins().singbox;
-    this.device = device ? () => device : () => registeredPlugins().device;
+    this.singbox = singbox ? () => singbox : () => this.registeredPlugins().singbox;
+    this.device = device ? () => device : () => this.registeredPlugins().device;
+  }
+
+  private registeredPlugins(): RegisteredPlugins {
+    this.registered ??= {
+      singbox: registerPlugin<TarnixSingboxPlugin>(singboxPluginName),
+      device: registerPlugin<TarnixDevicePlugin>(devicePluginName),
+    };
+    return this.registered;
   }
 
   private isEventChannel(channel: string): boolean {
