@@ -1,18 +1,16 @@
 // The world a soak runs in: the development backend in this process, the
 // simulated VPN service and device services over one Storage, the channel
 // transport, the real fetch client routed "through the tunnel", and the real
-// home controller. Time is Vitest's fake clock; HTTP answers arrive in real
+// home controller on build settings that name the backend. Time is Vitest's fake clock; HTTP answers arrive in real
 // time. The rig drives the clock: while a request is on the wire it yields to
 // real I/O, otherwise it jumps to the next timer.
 import { vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../server/fixtures';
 import { TarnixHomeState } from '../src/app/home_state';
 import type { ConnectSession } from '../src/connection/session';
-import { SingboxBridgePlatform } from '../src/engine/singbox_bridge';
 import { TarnixVpnState } from '../src/engine/vpn_status';
-import { buildSettings } from '../src/platform/build_settings';
-import { setChannelTransport, type ChannelTransport } from '../src/platform/channels';
-import { setDebugSink } from '../src/platform/debug';
+import { buildSettings, frozenBuildSettings, type BuildSettings } from '../src/platform/build_settings';
+import type { ChannelTransport } from '../src/platform/channels';
 import { createFakePlatform, FakeCredentialStore, FakePreferenceLoader, type FakeOverlay } from '../src/platform/fakes';
 import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http';
 import { FetchHttpClient } from '../src/platform/http_fetch';
@@ -20,6 +18,7 @@ import { DeviceServicesSimulator } from '../src/simulator/device_services';
 import { SimulatorTransport } from '../src/simulator/transport';
 import { VpnServiceSimulator } from '../src/simulator/vpn_service';
 import { MemoryStorage } from '../src/simulator/test_support/memory_storage';
+import { captureDebugLog, resetProcessState } from '../src/test_support/process_state';
 import { connectEnabled, connectFace, connectionViewOf, statusText, type ConnectionView } from '../src/ui/status_text';
 import { HomeTabDom, mainPageProps } from './home_tab_dom';
 import type { ScreenFace } from './truth_clauses';
@@ -93,12 +92,6 @@ export interface RigObserver {
 
 const timeStamp = /^\d\d:\d\d:\d\d /;
 
-/** The channels of a page that is gone: nothing answers, nothing is delivered. */
-const deadTransport: ChannelTransport = {
-  invoke: () => new Promise<unknown>(() => {}),
-  listen: () => ({ cancel: () => {} }),
-};
-
 export class SoakRig {
   backend!: TestBackend;
   readonly storage = new MemoryStorage();
@@ -117,8 +110,9 @@ export class SoakRig {
   private page = 0;
   requests = 0;
   private readonly pending = new Map<Promise<unknown>, string>();
-  private restoreSink: ((line: string) => void) | null = null;
-  private readonly saved = { ...buildSettings };
+  private restoreSink: (() => void) | null = null;
+  /** The build settings of every page: the production ones with every address on the backend. */
+  private settings: BuildSettings = buildSettings;
   /** The home tab drawn into a DOM. */
   readonly dom = new HomeTabDom();
   /** What the home tab shows, as last read from the DOM. */
@@ -132,12 +126,15 @@ export class SoakRig {
     // The first fetch loads the HTTP stack with the real timers in place.
     await this.backend.control.reset();
     const origin = this.backend.origin;
-    buildSettings.apiBaseUrl = origin;
-    buildSettings.updateManifestMirrors = [1, 2, 3].map((n) => `${origin}/mirror/${n}`);
-    buildSettings.downloadPageUrl = `${origin}/download`;
-    buildSettings.publicIpUrls = [`${origin}/probe/ip-a/`, `${origin}/probe/ip-b/ip`];
-    buildSettings.reachabilityUrls = [`${origin}/probe/bot/`, `${origin}/probe/cdn/cdn-cgi/trace`];
-    this.restoreSink = setDebugSink(() => {});
+    this.settings = frozenBuildSettings({
+      ...buildSettings,
+      apiBaseUrl: origin,
+      updateManifestMirrors: [1, 2, 3].map((n) => `${origin}/mirror/${n}`),
+      downloadPageUrl: `${origin}/download`,
+      publicIpUrls: [`${origin}/probe/ip-a/`, `${origin}/probe/ip-b/ip`],
+      reachabilityUrls: [`${origin}/probe/bot/`, `${origin}/probe/cdn/cdn-cgi/trace`],
+    });
+    this.restoreSink = captureDebugLog(() => {});
     this.dom.install();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     vi.setSystemTime(new Date(2026, 11, 19, 12, 0, 0));
@@ -146,15 +143,12 @@ export class SoakRig {
   async close(): Promise<void> {
     this.teardownApp();
     vi.useRealTimers();
-    setChannelTransport(null);
-    SingboxBridgePlatform.setInstanceForTesting(null);
-    Object.assign(buildSettings, this.saved);
     await this.backend?.close();
     // Flows of the last page still end on the closed backend: their lines stay quiet too.
     for (let i = 0; i < 10; i++) await realTurn();
     // React's last passive effects run on those turns and still reach the document.
     this.dom.uninstall();
-    if (this.restoreSink) setDebugSink(this.restoreSink);
+    this.restoreSink?.();
   }
 
   /** Counts requests on the wire; once its page is gone, a client neither sends nor delivers (the page's script is dead). */
@@ -184,24 +178,27 @@ export class SoakRig {
   launch(): void {
     const page = ++this.page;
     const current = () => page === this.page;
-    const vpn = new VpnServiceSimulator({ bridgePrefix: buildSettings.bridgePrefix, storage: this.storage });
+    const vpn = new VpnServiceSimulator({ bridgePrefix: this.settings.bridgePrefix, storage: this.storage });
     this.vpn = vpn;
     this.device = new DeviceServicesSimulator({ storage: this.storage, search: '', notifications: null, forgetLaunchInAddress: () => {} });
     const simulators = new SimulatorTransport([vpn, this.device]);
-    // The methods that reach the service, as the service sees them.
+    // The methods that reach the service, as the service sees them. Once the
+    // page is gone, what still runs of it reaches channels where nothing
+    // answers and nothing is delivered.
     const transport: ChannelTransport = {
       invoke: (channel, method, args) => {
-        if (current() && channel === vpn.channels.methods) this.observer?.methodCall(method);
+        if (!current()) return new Promise<unknown>(() => {});
+        if (channel === vpn.channels.methods) this.observer?.methodCall(method);
         return simulators.invoke(channel, method, args);
       },
-      listen: (channel, onEvent, onError) => simulators.listen(channel, onEvent, onError),
+      listen: (channel, onEvent, onError) => (current() ? simulators.listen(channel, onEvent, onError) : { cancel: () => {} }),
     };
     vpn.listen(vpn.channels.statusEvents, () => {
       if (current()) this.observer?.serviceStatus(vpn.state.status, vpn.state.tunnelActive);
     });
     this.observer?.serviceStatus(vpn.state.status, vpn.state.tunnelActive);
-    setChannelTransport(transport);
-    SingboxBridgePlatform.setInstanceForTesting(null);
+    // a new process: no bridge yet, the built-in version, haptics on
+    resetProcessState();
     const platform = createFakePlatform({
       transport,
       http: vpn.routeHttp(this.counted(new FetchHttpClient(), page)),
@@ -215,7 +212,7 @@ export class SoakRig {
       showSnack(text);
       if (current()) this.observer?.snack(text);
     };
-    const home = new TarnixHomeState(platform);
+    const home = new TarnixHomeState(platform, this.settings);
     for (const name of trackedFlows) {
       const flow = home[name] as (...args: unknown[]) => unknown;
       Object.defineProperty(home, name, {
@@ -309,8 +306,6 @@ export class SoakRig {
     const now = Date.now();
     vi.clearAllTimers();
     vi.setSystemTime(now);
-    setChannelTransport(deadTransport);
-    SingboxBridgePlatform.setInstanceForTesting(null);
     for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
     this.launch();
   }

@@ -1,5 +1,6 @@
 // Entry point: pick the platform set, read the installed version, start the UI.
 import { createRoot } from 'react-dom/client';
+import { buildSettings } from './platform/build_settings';
 import { createPlatform } from './platform/index';
 import { TarnixHomeState } from './app/home_state';
 import { loadInstalledAppVersion } from './app/version';
@@ -10,9 +11,9 @@ import { showStartupFailure } from './ui/startup_failure';
 import { TarnixApp } from './ui/tarnix_app';
 
 async function main(): Promise<void> {
-  const platform = await createPlatform();
+  const platform = await createPlatform(buildSettings);
   await loadInstalledAppVersion(new DeviceChannel(platform.transport));
-  const home = new TarnixHomeState(platform);
+  const home = new TarnixHomeState(platform, buildSettings);
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   createRoot(root).render(<TarnixApp home={home} />);

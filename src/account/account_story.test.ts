@@ -5,8 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/fixtures';
 import { TarnixHomeState } from '../app/home_state';
-import { buildSettings } from '../platform/build_settings';
-import { setDebugSink } from '../platform/debug';
+import { buildSettings, frozenBuildSettings } from '../platform/build_settings';
 import { createFakePlatform } from '../platform/fakes';
 import { FetchHttpClient } from '../platform/http_fetch';
 
@@ -16,13 +15,14 @@ let home: TarnixHomeState;
 let platform: ReturnType<typeof createFakePlatform<{ http: FetchHttpClient }>>;
 const printed: string[] = [];
 const consoleLines: string[] = [];
-let restoreSink: (line: string) => void;
-const savedSettings = { ...buildSettings };
 
 function trackConsole(): void {
   for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      consoleLines.push(args.map(String).join(' '));
+      const line = args.map(String).join(' ');
+      consoleLines.push(line);
+      // the debug log is the console's log level
+      if (level === 'log') printed.push(line);
     });
   }
 }
@@ -31,9 +31,6 @@ beforeAll(async () => {
   trackConsole();
   backend = await startTestBackend();
   await backend.control.setManifest({ version: '1.0.15', build: 16, download_page: '', notes: ['Быстрее подключение'] });
-  buildSettings.updateManifestMirrors = [1, 2, 3].map((n) => `${backend.origin}/mirror/${n}`);
-  buildSettings.downloadPageUrl = `${backend.origin}/download`;
-  restoreSink = setDebugSink((line) => printed.push(line));
 
   platform = createFakePlatform({ http: new FetchHttpClient() });
   const t = platform.transport;
@@ -44,7 +41,12 @@ beforeAll(async () => {
   t.reply('tarnix/device', 'cancelAccessNotifications', true);
   t.reply('tarnix/device', 'requestNotificationPermission', true);
   t.reply('tarnix/device', 'isIgnoringBatteryOptimizations', true);
-  home = new TarnixHomeState(platform);
+  const settings = frozenBuildSettings({
+    ...buildSettings,
+    updateManifestMirrors: [1, 2, 3].map((n) => `${backend.origin}/mirror/${n}`),
+    downloadPageUrl: `${backend.origin}/download`,
+  });
+  home = new TarnixHomeState(platform, settings);
 
   // The daily update check is the last step the start-up starts.
   const startedUp = new Promise<void>((resolve) => {
@@ -61,8 +63,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   home.dispose();
-  setDebugSink(restoreSink);
-  Object.assign(buildSettings, savedSettings);
   await backend.close();
   vi.restoreAllMocks();
 });

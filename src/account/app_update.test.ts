@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseIsoDateTime } from '../api/coerce';
 import { AppUpdateInfo } from '../api/update_info';
-import { buildSettings } from '../platform/build_settings';
+import { buildSettings, frozenBuildSettings } from '../platform/build_settings';
 import { FakeHttpClient } from '../platform/fakes';
 import { localIsoText, updateDialogLines } from './app_update';
 import { AccountHarness, settle } from './test_support/account_harness';
@@ -132,23 +132,19 @@ describe('the update dialog', () => {
     ['"Напомнить позже" opens nothing', 'later', 'https://site/get', []],
     ['a tap outside opens nothing', 'dismiss', 'https://site/get', []],
   ])('%s', async (_name, choice, page, opened) => {
-    const saved = buildSettings.downloadPageUrl;
-    buildSettings.downloadPageUrl = 'https://site/download-default';
-    try {
-      h.home.showUpdateDialog(AppUpdateInfo.fromJson({ build: 16, download_page: page }, 'unused'));
-      const dialog = h.platform.overlay.openDialog!;
-      expect(dialog.options.title).toBe('Доступна новая версия Quildar VPN');
-      expect(dialog.options.buttons.map((b) => [b.label, b.primary === true])).toEqual([
-        ['Напомнить позже', false],
-        ['Обновить сейчас', true],
-      ]);
-      if (choice === 'dismiss') dialog.dismiss();
-      else dialog.answer(choice);
-      await settle();
-      expect(h.platform.urlOpener.opened).toEqual(opened);
-    } finally {
-      buildSettings.downloadPageUrl = saved;
-    }
+    h.dispose();
+    h = new AccountHarness({ settings: frozenBuildSettings({ ...buildSettings, downloadPageUrl: 'https://site/download-default' }) });
+    h.home.showUpdateDialog(AppUpdateInfo.fromJson({ build: 16, download_page: page }, 'unused'));
+    const dialog = h.platform.overlay.openDialog!;
+    expect(dialog.options.title).toBe('Доступна новая версия Quildar VPN');
+    expect(dialog.options.buttons.map((b) => [b.label, b.primary === true])).toEqual([
+      ['Напомнить позже', false],
+      ['Обновить сейчас', true],
+    ]);
+    if (choice === 'dismiss') dialog.dismiss();
+    else dialog.answer(choice);
+    await settle();
+    expect(h.platform.urlOpener.opened).toEqual(opened);
   });
 
   it('a page nothing can open shows its notice', async () => {

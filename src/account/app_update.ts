@@ -3,7 +3,6 @@
 import type { TarnixHomeState } from '../app/home_state';
 import { parseIsoDateTime } from '../api/coerce';
 import type { AppUpdateInfo } from '../api/update_info';
-import { buildSettings } from '../platform/build_settings';
 import { debugPrint } from '../platform/debug';
 import { errorText } from '../platform/errors';
 
@@ -74,7 +73,7 @@ export function showUpdateDialog(home: TarnixHomeState, info: AppUpdateInfo): vo
   dialog
     .then((result) => {
       if (result.value !== 'update') return;
-      const page = info.downloadPage !== '' ? info.downloadPage : buildSettings.downloadPageUrl;
+      const page = info.downloadPage !== '' ? info.downloadPage : home.settings.downloadPageUrl;
       return home.openExternal(page, 'Не удалось открыть обновление');
     })
     .catch((e: unknown) => {

@@ -1,7 +1,6 @@
 // Access bought through the Telegram bot (a one-time code), the messenger
 // links of the settings tab and copying the account's VPN link.
 import type { TarnixHomeState } from '../app/home_state';
-import { buildSettings } from '../platform/build_settings';
 import { debugPrint } from '../platform/debug';
 import { errorText } from '../platform/errors';
 
@@ -56,15 +55,15 @@ function openLink(home: TarnixHomeState, url: string, failureText: string): void
 }
 
 export function openGroup(home: TarnixHomeState): void {
-  openLink(home, buildSettings.telegramGroupUrl, 'Не удалось открыть группу Quildar');
+  openLink(home, home.settings.telegramGroupUrl, 'Не удалось открыть группу Quildar');
 }
 
 export function openSupport(home: TarnixHomeState): void {
-  openLink(home, buildSettings.telegramSupportUrl, 'Не удалось открыть поддержку');
+  openLink(home, home.settings.telegramSupportUrl, 'Не удалось открыть поддержку');
 }
 
 export function openChannel(home: TarnixHomeState): void {
-  openLink(home, buildSettings.telegramChannelUrl, 'Не удалось открыть канал Quildar');
+  openLink(home, home.settings.telegramChannelUrl, 'Не удалось открыть канал Quildar');
 }
 
 /** Copies the account's VPN link to the clipboard. Never fails. */

@@ -2,7 +2,6 @@
 // base URL; a shared request frame (headers, time limit, charset, success
 // rule, error messages), the GET retry rule, and every endpoint. The client
 // keeps no state between calls and never logs a token or a configuration.
-import { buildSettings } from '../platform/build_settings';
 import { debugPrint } from '../platform/debug';
 import { errorText, TypeMismatchError } from '../platform/errors';
 import { decodeBody } from '../platform/charset';
@@ -27,7 +26,7 @@ export const defaultAppDisplayVersion = '1.0.14+15';
 export interface TarnixApiClientOptions {
   /** The running app's version, "+", build (for example "1.0.14+15"). */
   appVersion?: () => string;
-  /** Manifest mirrors, asked in order; default from the build settings. */
+  /** Manifest mirrors, asked in order; none unless given (the controller passes the build's). */
   manifestMirrors?: readonly string[];
   /** Download page used when a manifest names none. */
   downloadPage?: string;
@@ -108,8 +107,8 @@ export class TarnixApiClient {
     options: TarnixApiClientOptions = {},
   ) {
     this.appVersionProvider = options.appVersion ?? (() => defaultAppDisplayVersion);
-    this.manifestMirrors = options.manifestMirrors ?? buildSettings.updateManifestMirrors;
-    this.downloadPage = options.downloadPage ?? buildSettings.downloadPageUrl;
+    this.manifestMirrors = options.manifestMirrors ?? [];
+    this.downloadPage = options.downloadPage ?? '';
   }
 
   /** The build number part of the app version ("1.0.14+15" gives 15; 0 when there is none). */

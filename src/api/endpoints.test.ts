@@ -1,7 +1,7 @@
 // Endpoint operations over a scripted HTTP client: what each sends, what it
 // reads, and how retries and fallbacks behave in time.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDebugSink } from '../platform/debug';
+import { captureDebugLog } from '../test_support/process_state';
 import { errorText, SocketException, TimeoutException } from '../platform/errors';
 import { FakeHttpClient, requestBodyText } from '../platform/fakes';
 import { TarnixApiClient, TarnixApiException } from './client';
@@ -10,17 +10,17 @@ const base = 'https://api.test';
 let http: FakeHttpClient;
 let api: TarnixApiClient;
 let lines: string[];
-let restoreSink: (line: string) => void;
+let restoreSink: () => void;
 
 beforeEach(() => {
   http = new FakeHttpClient();
   api = new TarnixApiClient(base, http, { manifestMirrors: ['https://m1', 'https://m2/', 'https://m3'], downloadPage: 'https://m1/download' });
   lines = [];
-  restoreSink = setDebugSink((l) => lines.push(l));
+  restoreSink = captureDebugLog((l) => lines.push(l));
 });
 
 afterEach(() => {
-  setDebugSink(restoreSink);
+  restoreSink();
   vi.useRealTimers();
 });
 

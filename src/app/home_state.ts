@@ -2,12 +2,13 @@
 // field a screen shows or a flow consults, applies state changes, and exposes
 // the flows of every subsystem under their own names. The flows live in their
 // subsystem folders and receive this object.
+import type { BuildSettings } from '../platform/build_settings';
 import type { Platform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/preferences';
 import { builtInServerOptions, type ServerOption } from '../api/server_option';
 import { builtInTariffs, type TariffPlan } from '../api/tariff_plan';
 import type { TarnixApiClient } from '../api/client';
-import type { TarnixVpnEngine } from '../engine/vpn_engine_singbox';
+import type { VpnEngine } from '../engine/vpn_engine';
 import { TarnixVpnState } from '../engine/vpn_status';
 import type { AnimationController } from './animation';
 import * as core from './core_flows';
@@ -49,12 +50,14 @@ type Bound<F> = F extends (home: TarnixHomeState, ...rest: infer A) => infer R ?
 
 export class TarnixHomeState {
   readonly platform: Platform;
+  /** The build's settings, frozen: the API base URL, probe and manifest addresses, links, bridge prefix. */
+  readonly settings: BuildSettings;
 
   // 1-4: set exactly once, in initState.
   spin!: AnimationController;
   pulse!: AnimationController;
   api!: TarnixApiClient;
-  vpnEngine!: TarnixVpnEngine;
+  vpnEngine!: VpnEngine;
   // 5-55.
   preferences: PreferenceStore | null = null;
   accessActive = false;
@@ -118,8 +121,9 @@ export class TarnixHomeState {
   version = 0;
   private readonly listeners = new Set<() => void>();
 
-  constructor(platform: Platform) {
+  constructor(platform: Platform, settings: BuildSettings) {
     this.platform = platform;
+    this.settings = settings;
   }
 
   get vpnDisconnecting(): boolean {

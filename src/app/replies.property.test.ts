@@ -4,10 +4,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { decodeCachedServers, resolveDeviceId } from './persisted';
 import { makeController, type TestController } from './test_support/controller';
-import { appBuildNumber, appVersion, loadInstalledAppVersion, resetAppVersion } from './version';
+import { appBuildNumber, appVersion, loadInstalledAppVersion } from './version';
 import { DeviceChannel } from '../engine/device_channel';
 import { FakeChannelTransport } from '../platform/fakes';
 import { parseIsoDateTime, shortDateFromIso } from '../api/coerce';
+import { resetProcessState } from '../test_support/process_state';
 
 let t: TestController;
 beforeEach(() => {
@@ -15,7 +16,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   t.restore();
-  resetAppVersion();
 });
 
 const reply = fc.oneof(fc.anything(), fc.record({ version: fc.anything(), build: fc.anything() }, { requiredKeys: [] }));
@@ -24,7 +24,8 @@ describe('channel replies', () => {
   it('any version answer leaves a non-empty version and a positive whole build', async () => {
     await fc.assert(
       fc.asyncProperty(reply, async (r) => {
-        resetAppVersion();
+        // each answer meets a fresh process, with the built-in version
+        resetProcessState();
         await loadInstalledAppVersion(new DeviceChannel(new FakeChannelTransport().reply('tarnix/device', 'getAppVersionInfo', () => r)));
         expect(appVersion.trim()).not.toBe('');
         expect(appVersion).toBe(appVersion.trim());

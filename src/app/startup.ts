@@ -8,7 +8,6 @@ import { loadCredentials, PrefKeys, readPersistedFields, storeReadFailureLine, s
 import { builtInServerOptions } from '../api/server_option';
 import { TarnixApiClient } from '../api/client';
 import { TarnixVpnEngine } from '../engine/vpn_engine_singbox';
-import { buildSettings } from '../platform/build_settings';
 import { debugPrint } from '../platform/debug';
 import type { AppLifecycleState } from '../platform/device_io';
 import { errorText, TimeoutException, withTimeout } from '../platform/errors';
@@ -21,19 +20,27 @@ export const pulsePeriodMs = 2400;
 const lifecycleObservers = new WeakMap<TarnixHomeState, () => void>();
 
 /** The backend base URL as configured (printed untrimmed, used trimmed). */
-export function resolvedApiBaseUrl(): string {
-  return buildSettings.apiBaseUrl;
+export function resolvedApiBaseUrl(home: TarnixHomeState): string {
+  return home.settings.apiBaseUrl;
 }
 
-export function initState(home: TarnixHomeState, baseUrl: string = resolvedApiBaseUrl()): void {
+export function initState(home: TarnixHomeState, baseUrl: string = resolvedApiBaseUrl(home)): void {
   home.mounted = true;
   lifecycleObservers.set(
     home,
     home.platform.lifecycle.addObserver((state) => home.didChangeAppLifecycleState(state)),
   );
   debugPrint(`[TarnixAPI] baseUrl=${baseUrl}`);
-  home.api = new TarnixApiClient(baseUrl.trim(), home.platform.http, { appVersion: appDisplayVersion });
-  home.vpnEngine = new TarnixVpnEngine((status) => home.handleVpnStatus(status));
+  const { settings } = home;
+  home.api = new TarnixApiClient(baseUrl.trim(), home.platform.http, {
+    appVersion: appDisplayVersion,
+    manifestMirrors: settings.updateManifestMirrors,
+    downloadPage: settings.downloadPageUrl,
+  });
+  home.vpnEngine = new TarnixVpnEngine((status) => home.handleVpnStatus(status), {
+    transport: home.platform.transport,
+    bridgePrefix: settings.bridgePrefix,
+  });
   home.spin = new AnimationController(spinPeriodMs, 'repeat');
   home.spin.start();
   home.pulse = new AnimationController(pulsePeriodMs, 'reverse');

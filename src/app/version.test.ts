@@ -1,23 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appBuildNumber, appDisplayVersion, appVersion, loadInstalledAppVersion, resetAppVersion } from './version';
+import { appBuildNumber, appDisplayVersion, appVersion, loadInstalledAppVersion } from './version';
 import { DeviceChannel } from '../engine/device_channel';
 import { FakeChannelTransport } from '../platform/fakes';
 import { PlatformException } from '../platform/channels';
-import { setDebugSink } from '../platform/debug';
+import { captureDebugLog } from '../test_support/process_state';
 
 let printed: string[];
-let previousSink: (line: string) => void;
+let restoreDebugLog: () => void;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetAppVersion();
   printed = [];
-  previousSink = setDebugSink((l) => printed.push(l));
+  restoreDebugLog = captureDebugLog((l) => printed.push(l));
 });
 
 afterEach(() => {
-  setDebugSink(previousSink);
-  resetAppVersion();
+  restoreDebugLog();
   vi.useRealTimers();
 });
 

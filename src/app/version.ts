@@ -18,7 +18,7 @@ export function appDisplayVersion(): string {
   return `${appVersion}+${appBuildNumber}`;
 }
 
-/** Restores the built-in values (tests). */
+/** Restores the built-in values, as a new process has them (the tests' process reset). */
 export function resetAppVersion(): void {
   appVersion = builtInAppVersion;
   appBuildNumber = builtInAppBuildNumber;

@@ -3,7 +3,8 @@ import { TarnixHomeState } from '../app/home_state';
 import { TarnixApiClient } from '../api/client';
 import type { ServerOption } from '../api/server_option';
 import { errorText } from '../platform/errors';
-import { setDebugSink } from '../platform/debug';
+import { buildSettings } from '../platform/build_settings';
+import { captureDebugLog } from '../test_support/process_state';
 import { createFakePlatform, FakeHttpClient, type FakePlatform } from '../platform/fakes';
 import { attemptConfigJson } from './prepared_config';
 
@@ -25,11 +26,11 @@ interface Setup {
   printed: string[];
 }
 
-let restoreSink: ((line: string) => void) | null = null;
+let restoreSink: (() => void) | null = null;
 
 function setup(configValue: unknown): Setup {
   const platform = createFakePlatform();
-  const home = new TarnixHomeState(platform);
+  const home = new TarnixHomeState(platform, buildSettings);
   home.api = new TarnixApiClient(api, platform.http);
   home.mounted = true;
   const catalogs: ServerOption[][] = [];
@@ -37,12 +38,12 @@ function setup(configValue: unknown): Setup {
   Object.defineProperty(home, 'applyServerCatalog', { value: (list: ServerOption[]) => catalogs.push(list) });
   platform.http.route('GET', `${api}/api/app/vpn/config`, { json: { ok: true, config: configValue } });
   const printed: string[] = [];
-  restoreSink = setDebugSink((line) => printed.push(line));
+  restoreSink = captureDebugLog((line) => printed.push(line));
   return { home, platform, catalogs, printed };
 }
 
 afterEach(() => {
-  if (restoreSink) setDebugSink(restoreSink);
+  if (restoreSink) restoreSink();
   restoreSink = null;
   vi.useRealTimers();
 });

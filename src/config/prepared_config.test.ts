@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setDebugSink } from '../platform/debug';
+import { captureDebugLog } from '../test_support/process_state';
 import {
   attemptConfigJson,
   attemptName,
@@ -90,13 +90,13 @@ describe('PreparedVpnConfig', () => {
 
 describe('attempts', () => {
   let printed: string[];
-  let restore: (line: string) => void;
+  let restore: () => void;
   beforeEach(() => {
     printed = [];
-    restore = setDebugSink((line) => printed.push(line));
+    restore = captureDebugLog((line) => printed.push(line));
   });
   afterEach(() => {
-    setDebugSink(restore);
+    restore();
   });
 
   it('converts share-link attempts and names them by their links', () => {

@@ -1,7 +1,6 @@
 // The diagnostics record of the settings screen and the native service's
 // resilience diagnostics.
 import type { TarnixHomeState } from '../app/home_state';
-import { buildSettings } from '../platform/build_settings';
 
 export const diagnosticsLineLimit = 150;
 
@@ -28,7 +27,7 @@ export interface VpnDiagnosticsData {
 
 export function diagnostics(home: TarnixHomeState): VpnDiagnosticsData {
   // The controller's API client is made in initState; before that the build setting is the base.
-  const apiUrl = ((home.api as { baseUrl?: string } | undefined)?.baseUrl ?? buildSettings.apiBaseUrl).trim();
+  const apiUrl = ((home.api as { baseUrl?: string } | undefined)?.baseUrl ?? home.settings.apiBaseUrl).trim();
   const verified = home.tunnelActive && home.connectionState === 'connected' && home.trafficVerified;
   return Object.freeze({
     apiUrl,

@@ -1,12 +1,11 @@
 // The connect and disconnect flows over the real engine and bridge, with a
 // scripted native VPN service behind the channel transport.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SingboxBridgePlatform } from '../engine/singbox_bridge';
 import { TarnixVpnEngine } from '../engine/vpn_engine_singbox';
 import { TarnixVpnState } from '../engine/vpn_status';
 import { FakeVpnTransport } from '../engine/test_support/fake_vpn_transport';
 import { buildSettings } from '../platform/build_settings';
-import { PlatformException, setChannelTransport } from '../platform/channels';
+import { PlatformException } from '../platform/channels';
 import { ConnectionHarness, directIp, tunnelIp } from './test_support/harness';
 
 let h: ConnectionHarness;
@@ -39,16 +38,12 @@ beforeEach(() => {
     }
     return true;
   });
-  setChannelTransport(native);
-  SingboxBridgePlatform.setInstanceForTesting(null);
-  h.home.vpnEngine = new TarnixVpnEngine((s) => h.home.handleVpnStatus(s));
+  h.home.vpnEngine = new TarnixVpnEngine((s) => h.home.handleVpnStatus(s), { transport: native, bridgePrefix: buildSettings.bridgePrefix });
   h.tunnel = () => ({ up: state === 'STARTED', node: 'NL-1' });
 });
 
 afterEach(() => {
   h.home.vpnEngine.dispose();
-  setChannelTransport(null);
-  SingboxBridgePlatform.setInstanceForTesting(null);
   h.dispose();
   vi.useRealTimers();
 });

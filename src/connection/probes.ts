@@ -1,7 +1,6 @@
 // Probes through the tunnel: the public IP address and HTTPS reachability.
 // Every probe waits at most 8 s; no probe fails its caller.
 import type { TarnixHomeState } from '../app/home_state';
-import { buildSettings } from '../platform/build_settings';
 import { charsetByName, decodeWith, parseContentType } from '../platform/charset';
 import { withTimeout } from '../platform/errors';
 import type { HttpRequest, HttpResponse } from '../platform/http';
@@ -11,16 +10,16 @@ export const probeTimeoutMs = 8000;
 /** Longest text accepted as an address. */
 const maxIpLength = 80;
 
-export function publicIpServiceUrls(): readonly string[] {
-  return buildSettings.publicIpUrls.slice(0, 2);
+export function publicIpServiceUrls(home: TarnixHomeState): readonly string[] {
+  return home.settings.publicIpUrls.slice(0, 2);
 }
 
-export function messengerApiUrl(): string {
-  return buildSettings.reachabilityUrls[0] ?? '';
+export function messengerApiUrl(home: TarnixHomeState): string {
+  return home.settings.reachabilityUrls[0] ?? '';
 }
 
-export function cdnTraceUrl(): string {
-  return buildSettings.reachabilityUrls[1] ?? '';
+export function cdnTraceUrl(home: TarnixHomeState): string {
+  return home.settings.reachabilityUrls[1] ?? '';
 }
 
 function probe(home: TarnixHomeState, request: HttpRequest): Promise<HttpResponse> {
@@ -38,7 +37,7 @@ export function decodeProbeBody(response: HttpResponse): string {
 
 /** The public IP address from the first service that answers one, or null. */
 export async function fetchPublicIp(home: TarnixHomeState): Promise<string | null> {
-  for (const url of publicIpServiceUrls()) {
+  for (const url of publicIpServiceUrls(home)) {
     try {
       const response = await probe(home, { method: 'GET', url, headers: { Accept: 'text/plain' } });
       const text = decodeProbeBody(response).trim();

@@ -27,8 +27,8 @@ export async function verifyVpnTraffic(
 ): Promise<TrafficVerification> {
   await delay(verificationSettleMs);
   const ipAfter = await home.fetchPublicIp();
-  const telegram = await home.checkHttpsReachable(messengerApiUrl());
-  const https = await home.checkHttpsReachable(cdnTraceUrl());
+  const telegram = await home.checkHttpsReachable(messengerApiUrl(home));
+  const https = await home.checkHttpsReachable(cdnTraceUrl(home));
   const summary =
     `до=${ipBefore ?? 'не получен'} после=${ipAfter ?? 'не получен'}` +
     ` telegram=${telegram ? 'ok' : 'fail'} https=${https ? 'ok' : 'fail'}`;

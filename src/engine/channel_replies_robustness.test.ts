@@ -3,10 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { buildSettings } from '../platform/build_settings';
-import { setChannelTransport } from '../platform/channels';
 import { deepList, deepObject, depths, nestedText } from '../api/test_support/deep_json';
 import { asInt, textForm } from './coerce';
-import { SingboxBridgePlatform } from './singbox_bridge';
 import { FakeVpnTransport } from './test_support/fake_vpn_transport';
 import { TarnixVpnEngine } from './vpn_engine_singbox';
 import type { VpnEngineStatus } from './vpn_status';
@@ -25,16 +23,12 @@ let engine: TarnixVpnEngine;
 beforeEach(() => {
   vi.useFakeTimers();
   fake = new FakeVpnTransport(buildSettings.bridgePrefix);
-  setChannelTransport(fake);
-  SingboxBridgePlatform.setInstanceForTesting(null);
   emitted = [];
-  engine = new TarnixVpnEngine((s) => emitted.push(s));
+  engine = new TarnixVpnEngine((s) => emitted.push(s), { transport: fake, bridgePrefix: buildSettings.bridgePrefix });
 });
 
 afterEach(() => {
   engine.dispose();
-  setChannelTransport(null);
-  SingboxBridgePlatform.setInstanceForTesting(null);
   vi.useRealTimers();
 });
 

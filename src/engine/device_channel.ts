@@ -8,8 +8,8 @@ import { deviceChannelName, type DeviceMethod, type DeviceProtocol, type Schedul
 export class DeviceChannel {
   private readonly channel: MethodChannel;
 
-  /** Without a transport, the process-wide one is used. */
-  constructor(transport?: ChannelTransport) {
+  /** Over the transport the platform carries. */
+  constructor(transport: ChannelTransport) {
     this.channel = new MethodChannel(deviceChannelName, transport);
   }
 

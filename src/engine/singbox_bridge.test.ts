@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { buildSettings } from '../platform/build_settings';
-import { PlatformException, setChannelTransport, type ChannelTransport } from '../platform/channels';
+import { PlatformException, type ChannelTransport } from '../platform/channels';
+import { StateError } from '../platform/errors';
 import { MethodChannelSingboxBridge, SingboxBridge, SingboxBridgePlatform, type NativeEvent } from './singbox_bridge';
 import { FakeVpnTransport } from './test_support/fake_vpn_transport';
 
@@ -9,11 +10,6 @@ let fake: FakeVpnTransport;
 
 beforeEach(() => {
   fake = new FakeVpnTransport(prefix);
-});
-
-afterEach(() => {
-  setChannelTransport(null);
-  SingboxBridgePlatform.setInstanceForTesting(null);
 });
 
 describe('MethodChannelSingboxBridge', () => {
@@ -104,12 +100,12 @@ describe('MethodChannelSingboxBridge', () => {
 });
 
 describe('SingboxBridge', () => {
-  it('forwards to one process-wide bridge over the installed transport', async () => {
+  it('forwards to one process-wide bridge over the transport it is given', async () => {
     fake = new FakeVpnTransport(buildSettings.bridgePrefix);
-    setChannelTransport(fake);
     fake.setDefault('getVPNStatus', { reply: 'STARTING' });
-    const first = new SingboxBridge();
-    const second = new SingboxBridge();
+    const connection = { transport: fake, bridgePrefix: buildSettings.bridgePrefix };
+    const first = new SingboxBridge(connection);
+    const second = new SingboxBridge(connection);
     const seen: unknown[] = [];
     first.onStatusChanged().listen((e) => seen.push(e['status']));
     expect(second.onStatusChanged()).toBe(first.onStatusChanged());
@@ -118,5 +114,22 @@ describe('SingboxBridge', () => {
     expect(SingboxBridgePlatform.instance).toBe(SingboxBridgePlatform.instance);
     fake.emitStatus('STARTED');
     expect(seen).toEqual(['STARTED']);
+  });
+
+  it('is made on first use, over the transport of that use, and refuses another one', async () => {
+    expect(SingboxBridgePlatform.instance).toBeNull();
+    const other = new FakeVpnTransport(prefix);
+    const bridge = new SingboxBridge({ transport: fake, bridgePrefix: prefix });
+    expect(SingboxBridgePlatform.instance).toBeNull();
+    expect(await bridge.getVPNStatus()).toBe('STOPPED');
+    const made = SingboxBridgePlatform.instance as MethodChannelSingboxBridge;
+    expect([made.transport, made.methodChannel.name]).toEqual([fake, 'test/vpn/methods']);
+    for (const wrong of [{ transport: other, bridgePrefix: prefix }, { transport: fake, bridgePrefix: 'other/vpn' }]) {
+      const stray = new SingboxBridge(wrong);
+      expect(() => stray.getVPNStatus()).toThrow(StateError);
+      expect(() => stray.onStatusChanged()).toThrow('the VPN core bridge already runs over another channel transport');
+    }
+    expect(SingboxBridgePlatform.instance).toBe(made);
+    expect([fake.calls.length, other.calls.length]).toEqual([1, 0]);
   });
 });

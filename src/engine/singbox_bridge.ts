@@ -1,7 +1,8 @@
 // The app-side end of the native VPN service: one method channel for requests
-// and three event channels turned into in-app broadcast streams.
-import { buildSettings } from '../platform/build_settings';
+// and three event channels turned into in-app broadcast streams, all over the
+// channel transport that the platform carries.
 import { EventChannel, MethodChannel, type ChannelTransport, type Subscription } from '../platform/channels';
+import { StateError } from '../platform/errors';
 import { defaultVpnStatusReply, invokeVpnMethod, vpnChannelNames } from '../platform/protocol_vpn';
 import { asTextKeyMap, textForm } from './coerce';
 
@@ -40,19 +41,42 @@ export class BroadcastController<T> {
   }
 }
 
+/** What the bridge's channels run over: the platform's channel transport and the build's bridge prefix. */
+export interface BridgeConnection {
+  readonly transport: ChannelTransport;
+  readonly bridgePrefix: string;
+}
+
 /** The operations the app needs from the native VPN service. */
 export abstract class SingboxBridgePlatform {
-  private static current: SingboxBridgePlatform | null = null;
+  private static current: MethodChannelSingboxBridge | null = null;
 
-  /** The process-wide bridge, created on first use. */
-  static get instance(): SingboxBridgePlatform {
-    if (!SingboxBridgePlatform.current) SingboxBridgePlatform.current = new MethodChannelSingboxBridge();
+  /** The process-wide bridge; null until its first use. */
+  static get instance(): SingboxBridgePlatform | null {
     return SingboxBridgePlatform.current;
   }
 
-  /** Replaces the process-wide bridge; only tests use this. Null makes the next use create a fresh one. */
-  static setInstanceForTesting(bridge: SingboxBridgePlatform | null): void {
-    SingboxBridgePlatform.current = bridge;
+  /**
+   * The process-wide bridge, created on first use over the given connection.
+   * A process has one transport: a use over another one is a wiring fault
+   * and fails instead of reaching the wrong native side.
+   */
+  static instanceOver(connection: BridgeConnection): MethodChannelSingboxBridge {
+    const current = SingboxBridgePlatform.current;
+    if (current === null) {
+      const created = new MethodChannelSingboxBridge(connection.bridgePrefix, connection.transport);
+      SingboxBridgePlatform.current = created;
+      return created;
+    }
+    if (current.transport !== connection.transport || current.bridgePrefix !== connection.bridgePrefix) {
+      throw new StateError('the VPN core bridge already runs over another channel transport');
+    }
+    return current;
+  }
+
+  /** Forgets the process-wide bridge, as a new process starts without one (the tests' process reset). */
+  static resetInstanceForTesting(): void {
+    SingboxBridgePlatform.current = null;
   }
 
   abstract getVPNStatus(): Promise<string>;
@@ -78,10 +102,15 @@ export class MethodChannelSingboxBridge extends SingboxBridgePlatform {
   readonly statusStreamController: BroadcastController<NativeEvent>;
   readonly trafficStreamController: BroadcastController<NativeEvent>;
   readonly logStreamController: BroadcastController<NativeEvent>;
+  /** What the four channels are made over. */
+  readonly bridgePrefix: string;
+  readonly transport: ChannelTransport;
 
   /** Subscribes to the three event channels at once; the subscriptions live as long as the process. */
-  constructor(prefix: string = buildSettings.bridgePrefix, transport?: ChannelTransport) {
+  constructor(prefix: string, transport: ChannelTransport) {
     super();
+    this.bridgePrefix = prefix;
+    this.transport = transport;
     const names = vpnChannelNames(prefix);
     this.methodChannel = new MethodChannel(names.methods, transport);
     this.statusEventChannel = new EventChannel(names.statusEvents, transport);
@@ -136,30 +165,43 @@ export class MethodChannelSingboxBridge extends SingboxBridgePlatform {
   }
 }
 
-/** The facade the engine holds; every operation goes to the process-wide bridge. */
+/**
+ * The facade the engine holds; it keeps no state of its own. Every operation
+ * goes to the process-wide bridge over the connection it was made with.
+ */
 export class SingboxBridge {
+  constructor(private readonly connection: BridgeConnection) {}
+
+  private get bridge(): MethodChannelSingboxBridge {
+    return SingboxBridgePlatform.instanceOver(this.connection);
+  }
+
+  /** The bridge's "/methods" channel, on which the engine sends its own methods too. */
+  get methodChannel(): MethodChannel {
+    return this.bridge.methodChannel;
+  }
   getVPNStatus(): Promise<string> {
-    return SingboxBridgePlatform.instance.getVPNStatus();
+    return this.bridge.getVPNStatus();
   }
   saveConfig(config: string): Promise<boolean> {
-    return SingboxBridgePlatform.instance.saveConfig(config);
+    return this.bridge.saveConfig(config);
   }
   startVPN(): Promise<boolean> {
-    return SingboxBridgePlatform.instance.startVPN();
+    return this.bridge.startVPN();
   }
   stopVPN(): Promise<boolean> {
-    return SingboxBridgePlatform.instance.stopVPN();
+    return this.bridge.stopVPN();
   }
   setNotificationTitle(title: string): Promise<boolean> {
-    return SingboxBridgePlatform.instance.setNotificationTitle(title);
+    return this.bridge.setNotificationTitle(title);
   }
   setNotificationDescription(description: string): Promise<boolean> {
-    return SingboxBridgePlatform.instance.setNotificationDescription(description);
+    return this.bridge.setNotificationDescription(description);
   }
   onStatusChanged(): BroadcastController<NativeEvent> {
-    return SingboxBridgePlatform.instance.onStatusChanged();
+    return this.bridge.onStatusChanged();
   }
   onTrafficUpdate(): BroadcastController<NativeEvent> {
-    return SingboxBridgePlatform.instance.onTrafficUpdate();
+    return this.bridge.onTrafficUpdate();
   }
 }

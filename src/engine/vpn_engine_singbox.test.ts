@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildSettings } from '../platform/build_settings';
-import { MissingPluginException, PlatformException, setChannelTransport } from '../platform/channels';
+import { MissingPluginException, PlatformException } from '../platform/channels';
 import { TimeoutException, errorText } from '../platform/errors';
-import { setDebugSink } from '../platform/debug';
-import { SingboxBridgePlatform } from './singbox_bridge';
+import { captureDebugLog } from '../test_support/process_state';
+import { MethodChannelSingboxBridge, SingboxBridgePlatform } from './singbox_bridge';
 import { FakeVpnTransport } from './test_support/fake_vpn_transport';
 import { TarnixVpnEngine } from './vpn_engine_singbox';
 import type { VpnEngineStatus } from './vpn_status';
@@ -14,7 +14,7 @@ let emitted: VpnEngineStatus[];
 let emittedAt: number[];
 let engine: TarnixVpnEngine;
 let printed: string[];
-let previousSink: (line: string) => void;
+let restoreDebugLog: () => void;
 
 const statuses = () => emitted.map((s) => s.status);
 const last = () => emitted[emitted.length - 1]!;
@@ -23,23 +23,19 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 11, 19, 12, 0, 0));
   fake = new FakeVpnTransport(buildSettings.bridgePrefix);
-  setChannelTransport(fake);
-  SingboxBridgePlatform.setInstanceForTesting(null);
   emitted = [];
   emittedAt = [];
   printed = [];
-  previousSink = setDebugSink((line) => printed.push(line));
+  restoreDebugLog = captureDebugLog((line) => printed.push(line));
   engine = new TarnixVpnEngine((s) => {
     emitted.push(s);
     emittedAt.push(Date.now());
-  });
+  }, { transport: fake, bridgePrefix: buildSettings.bridgePrefix });
 });
 
 afterEach(() => {
   engine.dispose();
-  setDebugSink(previousSink);
-  setChannelTransport(null);
-  SingboxBridgePlatform.setInstanceForTesting(null);
+  restoreDebugLog();
   vi.useRealTimers();
 });
 
@@ -92,6 +88,30 @@ describe('initialize', () => {
     await expect(engine.initialize()).rejects.toBeInstanceOf(TimeoutException);
     fake.emitStatus('STARTING');
     expect(last().status).toBe('CONNECTING');
+  });
+});
+
+describe('channels', () => {
+  it('sends every request, its own three methods included, on the one "/methods" channel of the process-wide bridge', async () => {
+    await engine.initialize();
+    const bridge = SingboxBridgePlatform.instance as MethodChannelSingboxBridge;
+    expect(bridge.transport).toBe(fake);
+    const sent = vi.spyOn(bridge.methodChannel, 'invokeMethod');
+    fake.setDefault('getVPNStatus', { reply: 'STARTED' });
+    const started = engine.start('{"outbounds":[]}', 'NL-1');
+    await vi.advanceTimersByTimeAsync(0);
+    await started;
+    await engine.currentStatus();
+    await engine.resilienceDiagnostics();
+    expect(sent.mock.calls.map(([method]) => method)).toEqual([
+      'setSelectedServer',
+      'saveConfig',
+      'startVPN',
+      'getVPNStatus',
+      'getVpnStateSnapshot',
+      'getResilienceDiagnostics',
+    ]);
+    expect(fake.methodOrder().slice(3)).toEqual(sent.mock.calls.map(([method]) => method));
   });
 });
 

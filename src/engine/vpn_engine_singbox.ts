@@ -2,14 +2,14 @@
 // service. It starts and stops the tunnel, reads the real native state, maps
 // every native status to one of four engine statuses, keeps the connection
 // time with a one-second ticker and reads the native resilience diagnostics.
-import { buildSettings } from '../platform/build_settings';
 import { ArgumentError, StateError, errorText } from '../platform/errors';
-import { MethodChannel, MissingPluginException, PlatformException, type Subscription } from '../platform/channels';
+import { MissingPluginException, PlatformException, type Subscription } from '../platform/channels';
 import { debugPrint } from '../platform/debug';
-import { invokeVpnMethod, nativeStatusKind, vpnChannelNames } from '../platform/protocol_vpn';
+import { invokeVpnMethod, nativeStatusKind } from '../platform/protocol_vpn';
 import { asInt, asTextKeyMap, textForm } from './coerce';
 import { resilienceLine } from './diagnostics_line';
-import { SingboxBridge } from './singbox_bridge';
+import { SingboxBridge, type BridgeConnection } from './singbox_bridge';
+import type { VpnEngine } from './vpn_engine';
 import { makeVpnEngineStatus, type EngineStatusText, type VpnEngineStatus } from './vpn_status';
 
 export const notificationTitle = 'Quildar VPN';
@@ -41,7 +41,7 @@ function snapshotStatusText(reply: unknown): string | null {
   return statusText;
 }
 
-export class TarnixVpnEngine {
+export class TarnixVpnEngine implements VpnEngine {
   readonly onStatus: (status: VpnEngineStatus) => void;
   client: SingboxBridge | null = null;
   statusSubscription: Subscription | null = null;
@@ -58,7 +58,7 @@ export class TarnixVpnEngine {
   /** A setup step is running; concurrent calls return at once instead of repeating it. */
   private setupRunning = false;
   private disposed = false;
-  private methodsChannel: MethodChannel | null = null;
+  private readonly connection: BridgeConnection;
   /**
    * Whether `status` says anything yet: set by the first native status (event
    * or read) and by the engine's own start or stop. Until then a traffic event
@@ -72,8 +72,10 @@ export class TarnixVpnEngine {
   /** The native status text last reported, by an event or a read. */
   private lastNativeStatus = '';
 
-  constructor(onStatus: (status: VpnEngineStatus) => void) {
+  /** `connection`: the platform's channel transport and the bridge prefix, which the bridge's channels run over. */
+  constructor(onStatus: (status: VpnEngineStatus) => void, connection: BridgeConnection) {
     this.onStatus = onStatus;
+    this.connection = connection;
   }
 
   /**
@@ -109,13 +111,8 @@ export class TarnixVpnEngine {
   }
 
   private bridge(): SingboxBridge {
-    if (!this.client) this.client = new SingboxBridge();
+    if (!this.client) this.client = new SingboxBridge(this.connection);
     return this.client;
-  }
-
-  private methods(): MethodChannel {
-    if (!this.methodsChannel) this.methodsChannel = new MethodChannel(vpnChannelNames(buildSettings.bridgePrefix).methods);
-    return this.methodsChannel;
   }
 
   private async sendNotificationTexts(): Promise<void> {
@@ -232,7 +229,7 @@ export class TarnixVpnEngine {
     await this.initialize();
     let statusText: string | null;
     try {
-      statusText = snapshotStatusText(await invokeVpnMethod(this.methods(), 'getVpnStateSnapshot'));
+      statusText = snapshotStatusText(await invokeVpnMethod(this.bridge().methodChannel, 'getVpnStateSnapshot'));
     } catch (error) {
       if (!(error instanceof MissingPluginException) && !(error instanceof PlatformException)) throw error;
       statusText = null;
@@ -253,7 +250,7 @@ export class TarnixVpnEngine {
     this.statusKnown = true;
     this.emitStatus();
     const client = this.bridge();
-    await invokeVpnMethod(this.methods(), 'setSelectedServer', { server });
+    await invokeVpnMethod(client.methodChannel, 'setSelectedServer', { server });
     if ((await client.saveConfig(config)) !== true) throw new StateError('Не удалось сохранить sing-box config');
     if ((await client.startVPN()) !== true) throw new StateError('sing-box VPN не подтвердил старт');
     let up = false;
@@ -315,7 +312,7 @@ export class TarnixVpnEngine {
   /** The native service's recorded resilience events as printable lines, in native order; never fails. */
   async resilienceDiagnostics(): Promise<string[]> {
     try {
-      const reply = await invokeVpnMethod(this.methods(), 'getResilienceDiagnostics');
+      const reply = await invokeVpnMethod(this.bridge().methodChannel, 'getResilienceDiagnostics');
       if (reply === null || reply === undefined) return [];
       if (!Array.isArray(reply)) return [];
       const lines: string[] = [];

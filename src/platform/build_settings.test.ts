@@ -50,3 +50,17 @@ describe('update manifest mirrors', () => {
     expect(buildSettings.downloadPageUrl).toBe(`${buildSettings.updateManifestMirrors[0]}/download`);
   });
 });
+
+describe('the settings value', () => {
+  it('is frozen with its lists, so no reader can change a setting for the others', async () => {
+    const { buildSettings, frozenBuildSettings } = await settingsWith({});
+    const own = frozenBuildSettings({ ...buildSettings, publicIpUrls: ['https://ip.test/'] });
+    for (const settings of [buildSettings, own]) {
+      expect(() => Object.assign(settings, { apiBaseUrl: 'https://elsewhere.test' })).toThrow(TypeError);
+      expect(() => (settings.updateManifestMirrors as string[]).push('https://mirror.test')).toThrow(TypeError);
+      expect(() => (settings.publicIpUrls as string[]).splice(0, 1)).toThrow(TypeError);
+      expect(() => (settings.reachabilityUrls as string[]).pop()).toThrow(TypeError);
+    }
+    expect([buildSettings.apiBaseUrl, buildSettings.updateManifestMirrors.length, own.publicIpUrls]).toEqual(['https://api.quildar-vpn.ru', 3, ['https://ip.test/']]);
+  });
+});

@@ -46,9 +46,36 @@ function withOrigin(value: string): string {
   return value;
 }
 
-export const buildSettings = {
-  apiBaseUrl: resolveApiBaseUrl(settingOrOrigin('VITE_API_BASE_URL', defaultApiOrigin)),
+/** The compiled-in settings of a build; frozen, arrays included. */
+export interface BuildSettings {
+  readonly apiBaseUrl: string;
   /** Asked in this order: the main web site, the second web site, the default API server. */
+  readonly updateManifestMirrors: readonly string[];
+  readonly downloadPageUrl: string;
+  readonly publicIpUrls: readonly string[];
+  readonly reachabilityUrls: readonly string[];
+  readonly telegramGroupUrl: string;
+  readonly telegramSupportUrl: string;
+  readonly telegramChannelUrl: string;
+  readonly telegramBotUrl: string;
+  readonly bridgePrefix: string;
+  /** 'browser' uses the simulator and fetch; 'device' uses the Capacitor plugins. */
+  readonly platformKind: 'auto' | 'browser' | 'device';
+}
+
+/** A frozen copy of the settings, its lists frozen too: nothing can change a setting after the start. */
+export function frozenBuildSettings(settings: BuildSettings): BuildSettings {
+  return Object.freeze({
+    ...settings,
+    updateManifestMirrors: Object.freeze([...settings.updateManifestMirrors]),
+    publicIpUrls: Object.freeze([...settings.publicIpUrls]),
+    reachabilityUrls: Object.freeze([...settings.reachabilityUrls]),
+  });
+}
+
+/** This build's settings, read once from its environment. The entry point hands them to the platform and the controller. */
+export const buildSettings: BuildSettings = frozenBuildSettings({
+  apiBaseUrl: resolveApiBaseUrl(settingOrOrigin('VITE_API_BASE_URL', defaultApiOrigin)),
   updateManifestMirrors: list('VITE_UPDATE_MIRRORS', ['https://quildar-vpn.ru', 'https://mirror1.quildar-vpn.ru', defaultApiOrigin]).map(withOrigin),
   downloadPageUrl: withOrigin(env('VITE_DOWNLOAD_PAGE') ?? 'https://quildar-vpn.ru/download'),
   publicIpUrls: list('VITE_PUBLIC_IP_URLS', ['https://api.ipify.org', 'https://ifconfig.me/ip']).map(withOrigin),
@@ -58,8 +85,5 @@ export const buildSettings = {
   telegramChannelUrl: env('VITE_TELEGRAM_CHANNEL_URL') ?? 'https://t.me/quildar_vpn',
   telegramBotUrl: env('VITE_TELEGRAM_BOT_URL') ?? 'https://t.me/quildar_vpn_bot',
   bridgePrefix: env('VITE_BRIDGE_PREFIX') ?? 'tarnix/singbox',
-  /** 'browser' uses the simulator and fetch; 'device' uses the Capacitor plugins. */
   platformKind: (env('VITE_PLATFORM') ?? 'auto') as 'auto' | 'browser' | 'device',
-};
-
-export type BuildSettings = typeof buildSettings;
+});

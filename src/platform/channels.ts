@@ -1,6 +1,7 @@
 // Named method and event channels to native code, carried by one transport.
 // On the device the transport is a Capacitor plugin, in the browser the
-// simulator, in tests a fake. The process-wide transport is set once at start.
+// simulator, in tests a fake; the platform set carries it, and every channel
+// is made over it.
 
 export type ChannelArgs = Record<string, unknown> | undefined;
 
@@ -41,27 +42,15 @@ export interface ChannelTransport {
   listen(channel: string, onEvent: (event: unknown) => void, onError?: (error: unknown) => void): Subscription;
 }
 
-let transport: ChannelTransport | null = null;
-
-export function setChannelTransport(t: ChannelTransport | null): void {
-  transport = t;
-}
-
-export function channelTransport(): ChannelTransport {
-  if (!transport) throw new MissingPluginException('No channel transport installed');
-  return transport;
-}
-
 export class MethodChannel {
   readonly name: string;
-  private readonly fixed: ChannelTransport | null;
-  constructor(name: string, transportOverride?: ChannelTransport) {
+  private readonly transport: ChannelTransport;
+  constructor(name: string, transport: ChannelTransport) {
     this.name = name;
-    this.fixed = transportOverride ?? null;
+    this.transport = transport;
   }
   async invokeMethod<T = unknown>(method: string, args?: ChannelArgs): Promise<T | null> {
-    const t = this.fixed ?? channelTransport();
-    const reply = await t.invoke(this.name, method, args);
+    const reply = await this.transport.invoke(this.name, method, args);
     return (reply === undefined ? null : reply) as T | null;
   }
 }
@@ -97,15 +86,12 @@ export class BroadcastStream<T = unknown> {
 
 export class EventChannel {
   readonly name: string;
-  private readonly fixed: ChannelTransport | null;
-  constructor(name: string, transportOverride?: ChannelTransport) {
+  private readonly transport: ChannelTransport;
+  constructor(name: string, transport: ChannelTransport) {
     this.name = name;
-    this.fixed = transportOverride ?? null;
+    this.transport = transport;
   }
   receiveBroadcastStream(): BroadcastStream<unknown> {
-    return new BroadcastStream<unknown>((onEvent, onError) => {
-      const t = this.fixed ?? channelTransport();
-      return t.listen(this.name, onEvent, onError);
-    });
+    return new BroadcastStream<unknown>((onEvent, onError) => this.transport.listen(this.name, onEvent, onError));
   }
 }

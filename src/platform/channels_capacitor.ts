@@ -4,7 +4,6 @@
 // "tarnix/device". A missing native implementation becomes a
 // MissingPluginException, every other native error a PlatformException.
 import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import { buildSettings } from './build_settings';
 import { MissingPluginException, PlatformException, type ChannelArgs, type ChannelTransport, type Subscription } from './channels';
 import { deviceChannelName } from './protocol_device';
 import { vpnChannelNames, type VpnChannelNames } from './protocol_vpn';
@@ -35,14 +34,9 @@ export interface TarnixDevicePlugin {
 export const singboxPluginName = 'TarnixSingbox';
 export const devicePluginName = 'TarnixDevice';
 
-let registered: { singbox: TarnixSingboxPlugin; device: TarnixDevicePlugin } | null = null;
-
-function registeredPlugins(): { singbox: TarnixSingboxPlugin; device: TarnixDevicePlugin } {
-  registered ??= {
-    singbox: registerPlugin<TarnixSingboxPlugin>(singboxPluginName),
-    device: registerPlugin<TarnixDevicePlugin>(devicePluginName),
-  };
-  return registered;
+interface RegisteredPlugins {
+  singbox: TarnixSingboxPlugin;
+  device: TarnixDevicePlugin;
 }
 
 interface NativeError {
@@ -64,7 +58,7 @@ export function mapNativeError(error: unknown, channel: string, method: string):
 }
 
 export interface CapacitorChannelTransportOptions {
-  bridgePrefix?: string;
+  bridgePrefix: string;
   singbox?: TarnixSingboxPlugin;
   device?: TarnixDevicePlugin;
 }
@@ -73,12 +67,22 @@ export class CapacitorChannelTransport implements ChannelTransport {
   private readonly names: VpnChannelNames;
   private readonly singbox: () => TarnixSingboxPlugin;
   private readonly device: () => TarnixDevicePlugin;
+  /** The two plugins, registered on the first call that needs one (the device run makes one transport). */
+  private registered: RegisteredPlugins | null = null;
 
-  constructor(options: CapacitorChannelTransportOptions = {}) {
-    this.names = vpnChannelNames(options.bridgePrefix ?? buildSettings.bridgePrefix);
+  constructor(options: CapacitorChannelTransportOptions) {
+    this.names = vpnChannelNames(options.bridgePrefix);
     const { singbox, device } = options;
-    this.singbox = singbox ? () => singbox : () => registeredPlugins().singbox;
-    this.device = device ? () => device : () => registeredPlugins().device;
+    this.singbox = singbox ? () => singbox : () => this.registeredPlugins().singbox;
+    this.device = device ? () => device : () => this.registeredPlugins().device;
+  }
+
+  private registeredPlugins(): RegisteredPlugins {
+    this.registered ??= {
+      singbox: registerPlugin<TarnixSingboxPlugin>(singboxPluginName),
+      device: registerPlugin<TarnixDevicePlugin>(devicePluginName),
+    };
+    return this.registered;
   }
 
   private isEventChannel(channel: string): boolean {
@@ -140,7 +144,7 @@ export class CapacitorChannelTransport implements ChannelTransport {
   }
 }
 
-/** The transport of the device build. */
-export function createCapacitorChannelTransport(): ChannelTransport {
-  return new CapacitorChannelTransport();
+/** The transport of the device build, for the bridge channels named from the prefix. */
+export function createCapacitorChannelTransport(bridgePrefix: string): ChannelTransport {
+  return new CapacitorChannelTransport({ bridgePrefix });
 }

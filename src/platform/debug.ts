@@ -1,23 +1,11 @@
-// The one debug printer. Every line begins with its bracketed tag.
-// Never print a token, a subscription address or a configuration.
-
-type Sink = (line: string) => void;
-
-let sink: Sink = (line) => {
-  console.log(line);
-};
+// The one debug printer: the platform's debug log is the console. Every line
+// begins with its bracketed tag. Never print a token, a subscription address
+// or a configuration.
 
 export function debugPrint(line: string): void {
   try {
-    sink(line);
+    console.log(line);
   } catch {
     // printing never fails its caller
   }
-}
-
-/** Replaces the sink (tests capture lines); returns the previous one. */
-export function setDebugSink(next: Sink): Sink {
-  const previous = sink;
-  sink = next;
-  return previous;
 }

@@ -5,10 +5,9 @@
 //   const p = createFakePlatform();
 //   p.transport.reply('tarnix/device', 'getStableDeviceId', 'dev-1');
 //   p.http.route('GET', /\/api\/app\/profile/, { status: 200, json: { ok: true } });
-//   const home = new TarnixHomeState(p);
+//   const home = new TarnixHomeState(p, buildSettings);
 //
-// Code that reaches channels through the process-wide transport needs
-// setChannelTransport(p.transport) as well.
+// Every channel of the app is made over p.transport, the engine's included.
 import { MissingPluginException, PlatformException, type ChannelArgs, type ChannelTransport, type Subscription } from './channels';
 import type { CredentialStore } from './credentials';
 import type { AppLifecycleState, Clipboard, FrameScheduler, Haptics, Lifecycle, UrlOpener } from './device_io';

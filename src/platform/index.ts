@@ -18,8 +18,7 @@
 // Each set is a chunk of its own, loaded when the run picks it: the device
 // build never fetches the simulator, and the entry chunk carries neither.
 import { Capacitor } from '@capacitor/core';
-import { buildSettings } from './build_settings';
-import { setChannelTransport } from './channels';
+import type { BuildSettings } from './build_settings';
 import { AnimationFrameScheduler } from './frame_scheduler';
 import { OverlayHost } from './overlay_host';
 import type { Platform } from './platform';
@@ -44,13 +43,13 @@ function localStorageOrNull(): Storage | null {
 
 export type PlatformKind = 'device' | 'browser';
 
-export function platformKind(): PlatformKind {
-  const setting = buildSettings.platformKind;
+export function platformKind(settings: BuildSettings): PlatformKind {
+  const setting = settings.platformKind;
   if (setting === 'device' || setting === 'browser') return setting;
   return Capacitor.isNativePlatform() ? 'device' : 'browser';
 }
 
-async function createDevicePlatform(): Promise<Platform> {
+async function createDevicePlatform(settings: BuildSettings): Promise<Platform> {
   const [channels, credentials, deviceIo, http, preferences] = await Promise.all([
     import('./channels_capacitor'),
     import('./credentials_capacitor'),
@@ -58,8 +57,7 @@ async function createDevicePlatform(): Promise<Platform> {
     import('./http_capacitor'),
     import('./preferences_capacitor'),
   ]);
-  const transport = channels.createCapacitorChannelTransport();
-  setChannelTransport(transport);
+  const transport = channels.createCapacitorChannelTransport(settings.bridgePrefix);
   return {
     transport,
     http: new http.CapacitorHttpClient(),
@@ -74,7 +72,7 @@ async function createDevicePlatform(): Promise<Platform> {
   };
 }
 
-async function createBrowserPlatform(): Promise<Platform> {
+async function createBrowserPlatform(settings: BuildSettings): Promise<Platform> {
   const [simTransport, simDevice, simVpn, credentials, deviceIo, http, preferences] = await Promise.all([
     import('../simulator/transport'),
     import('../simulator/device_services'),
@@ -85,10 +83,9 @@ async function createBrowserPlatform(): Promise<Platform> {
     import('./preferences_browser'),
   ]);
   const storage = localStorageOrNull();
-  const vpn = new simVpn.VpnServiceSimulator({ bridgePrefix: buildSettings.bridgePrefix, storage });
+  const vpn = new simVpn.VpnServiceSimulator({ bridgePrefix: settings.bridgePrefix, storage });
   const device = new simDevice.DeviceServicesSimulator({ storage });
   const transport = new simTransport.SimulatorTransport([vpn, device]);
-  setChannelTransport(transport);
   const httpClient = vpn.routeHttp(new http.FetchHttpClient());
   if (typeof window !== 'undefined') window.quildarSim = { vpn, device };
   return {
@@ -107,12 +104,12 @@ async function createBrowserPlatform(): Promise<Platform> {
 
 let created: Promise<Platform> | null = null;
 
-/** The platform set of this run (made on the first call). */
-export function createPlatform(): Promise<Platform> {
+/** The platform set of this run over the build's settings (made on the first call). */
+export function createPlatform(settings: BuildSettings): Promise<Platform> {
   // a build made for one kind names it as a constant, so the other set is left out of that build
   const built = import.meta.env.VITE_PLATFORM as string | undefined;
-  if (built === 'device') created ??= createDevicePlatform();
-  else if (built === 'browser') created ??= createBrowserPlatform();
-  else created ??= platformKind() === 'device' ? createDevicePlatform() : createBrowserPlatform();
+  if (built === 'device') created ??= createDevicePlatform(settings);
+  else if (built === 'browser') created ??= createBrowserPlatform(settings);
+  else created ??= platformKind(settings) === 'device' ? createDevicePlatform(settings) : createBrowserPlatform(settings);
   return created;
 }

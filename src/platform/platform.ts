@@ -8,7 +8,10 @@ import type { OverlayService } from './overlay';
 import type { PreferenceStoreLoader } from './preferences';
 
 export interface Platform {
-  /** Carries the VPN core bridge channels and "tarnix/device". */
+  /**
+   * Carries the VPN core bridge channels and "tarnix/device": every channel
+   * of the app is made over this one transport.
+   */
   transport: ChannelTransport;
   http: HttpClient;
   preferences: PreferenceStoreLoader;

@@ -30,16 +30,20 @@ export interface DeviceProtocol {
 
 export type DeviceMethod = keyof DeviceProtocol;
 
-export const deviceMethods: readonly DeviceMethod[] = [
-  'getAppVersionInfo',
-  'getStableDeviceId',
-  'consumeLaunchAction',
-  'scheduleAccessNotifications',
-  'cancelAccessNotifications',
-  'requestNotificationPermission',
-  'isIgnoringBatteryOptimizations',
-  'requestBatteryOptimizationExclusion',
-];
+// One entry per method of the table above: a new method does not compile
+// until it is named here.
+const deviceMethodTable = {
+  getAppVersionInfo: true,
+  getStableDeviceId: true,
+  consumeLaunchAction: true,
+  scheduleAccessNotifications: true,
+  cancelAccessNotifications: true,
+  requestNotificationPermission: true,
+  isIgnoringBatteryOptimizations: true,
+  requestBatteryOptimizationExclusion: true,
+} as const satisfies Record<DeviceMethod, true>;
+
+export const deviceMethods: readonly DeviceMethod[] = Object.keys(deviceMethodTable) as DeviceMethod[];
 
 export function isDeviceMethod(method: string): method is DeviceMethod {
   return (deviceMethods as readonly string[]).includes(method);

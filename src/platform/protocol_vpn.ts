@@ -21,7 +21,7 @@ export const vpnChannelSuffixes = {
   statusEvents: '/status_events',
   trafficEvents: '/traffic_events',
   logEvents: '/log_events',
-} as const;
+} as const satisfies Record<keyof VpnChannelNames, string>;
 
 export function vpnChannelNames(prefix: string): VpnChannelNames {
   return {
@@ -65,17 +65,21 @@ export interface VpnMethods {
 
 export type VpnMethodName = keyof VpnMethods;
 
-export const vpnMethodNames: readonly VpnMethodName[] = [
-  'getVPNStatus',
-  'saveConfig',
-  'startVPN',
-  'stopVPN',
-  'setNotificationTitle',
-  'setNotificationDescription',
-  'setSelectedServer',
-  'getVpnStateSnapshot',
-  'getResilienceDiagnostics',
-];
+// One entry per method of the schema: a method added to VpnMethods does not
+// compile until it is named here, and the list below follows.
+const vpnMethodTable = {
+  getVPNStatus: true,
+  saveConfig: true,
+  startVPN: true,
+  stopVPN: true,
+  setNotificationTitle: true,
+  setNotificationDescription: true,
+  setSelectedServer: true,
+  getVpnStateSnapshot: true,
+  getResilienceDiagnostics: true,
+} as const satisfies Record<VpnMethodName, true>;
+
+export const vpnMethodNames: readonly VpnMethodName[] = Object.keys(vpnMethodTable) as VpnMethodName[];
 
 export function isVpnMethodName(name: string): name is VpnMethodName {
   return (vpnMethodNames as readonly string[]).includes(name);
@@ -118,6 +122,15 @@ export interface VpnLogEvent {
   level: string;
   message: string;
 }
+
+/** The payload of each event channel, by its name in VpnChannelNames. */
+export interface VpnEvents {
+  statusEvents: VpnStatusEvent;
+  trafficEvents: VpnTrafficEvent;
+  logEvents: VpnLogEvent;
+}
+
+export type VpnEventChannel = keyof VpnEvents;
 
 /** Status texts the native service reports. */
 export const NativeVpnStatus = {

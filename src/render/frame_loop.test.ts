@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setDebugSink } from '../platform/debug';
+import { captureDebugLog } from '../test_support/process_state';
 import { onAnimationFrame } from './frame_loop';
 
 describe('onAnimationFrame', () => {
@@ -45,7 +45,7 @@ describe('onAnimationFrame', () => {
 
   it('keeps painting the others when one listener throws, and prints its failure once', () => {
     const lines: string[] = [];
-    const previous = setDebugSink((line) => lines.push(line));
+    const restoreDebugLog = captureDebugLog((line) => lines.push(line));
     const seen: number[] = [];
     const stopBad = onAnimationFrame(() => {
       throw new Error('broken painter');
@@ -55,7 +55,7 @@ describe('onAnimationFrame', () => {
     runFrame(2);
     expect(seen).toEqual([1, 2]);
     expect(lines).toEqual(['[TarnixRender] frame painter failed: broken painter']);
-    setDebugSink(previous);
+    restoreDebugLog();
     stopBad();
     stopGood();
   });

@@ -19,8 +19,6 @@ beforeEach(() => {
 afterEach(() => {
   act(() => root.unmount());
   document.body.innerHTML = '';
-  textureSlots.surfaceTexture = null;
-  textureSlots.cloudsTexture = null;
   vi.unstubAllGlobals();
 });
 

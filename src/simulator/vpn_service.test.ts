@@ -1,18 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildSettings } from '../platform/build_settings';
-import { MissingPluginException, PlatformException, setChannelTransport } from '../platform/channels';
-import { setDebugSink } from '../platform/debug';
+import { MissingPluginException, PlatformException, type ChannelTransport } from '../platform/channels';
 import { TimeoutException, errorText } from '../platform/errors';
 import { FakeHttpClient } from '../platform/fakes';
-import { SingboxBridgePlatform } from '../engine/singbox_bridge';
 import { TarnixVpnEngine } from '../engine/vpn_engine_singbox';
 import type { VpnEngineStatus } from '../engine/vpn_status';
+import { captureDebugLog } from '../test_support/process_state';
 import { MemoryStorage } from './test_support/memory_storage';
 import { SimulatorTransport } from './transport';
 import { VpnServiceSimulator, reconnectDelayMs, stallNoticeMs, startGiveUpMs, stopDelayMs, systemStopReason, tunnelHeader } from './vpn_service';
 
 const prefix = buildSettings.bridgePrefix;
 const methods = `${prefix}/methods`;
+/** The engine's channels over the transport. */
+const over = (transport: ChannelTransport) => ({ transport, bridgePrefix: prefix });
 
 const goodConfig = JSON.stringify(
   {
@@ -29,7 +30,7 @@ const goodConfig = JSON.stringify(
 
 let storage: MemoryStorage;
 let sims: VpnServiceSimulator[];
-let previousSink: (line: string) => void;
+let restoreDebugLog: () => void;
 
 function newSim(): VpnServiceSimulator {
   const sim = new VpnServiceSimulator({ bridgePrefix: prefix, storage });
@@ -56,14 +57,12 @@ beforeEach(() => {
   vi.setSystemTime(new Date(2026, 11, 19, 12, 0, 0));
   storage = new MemoryStorage();
   sims = [];
-  previousSink = setDebugSink(() => {});
+  restoreDebugLog = captureDebugLog(() => {});
 });
 
 afterEach(() => {
   for (const s of sims) s.dispose();
-  setDebugSink(previousSink);
-  setChannelTransport(null);
-  SingboxBridgePlatform.setInstanceForTesting(null);
+  restoreDebugLog();
   vi.useRealTimers();
 });
 
@@ -142,9 +141,9 @@ describe('start and stop', () => {
 
   it('drives the engine from connect to disconnect', async () => {
     const sim = newSim();
-    setChannelTransport(new SimulatorTransport([sim]));
+    const transport = new SimulatorTransport([sim]);
     const seen: VpnEngineStatus[] = [];
-    const engine = new TarnixVpnEngine((s) => seen.push(s));
+    const engine = new TarnixVpnEngine((s) => seen.push(s), over(transport));
     const started = engine.start(goodConfig, 'DE 1');
     await vi.advanceTimersByTimeAsync(1000);
     await started;
@@ -167,8 +166,8 @@ describe('start and stop', () => {
 
   it('makes the engine start fail with the saving error on a refused configuration', async () => {
     const sim = newSim();
-    setChannelTransport(new SimulatorTransport([sim]));
-    const engine = new TarnixVpnEngine(() => {});
+    const transport = new SimulatorTransport([sim]);
+    const engine = new TarnixVpnEngine(() => {}, over(transport));
     const error = await engine.start('{"outbounds":[]}', 'DE 1').catch((e: unknown) => e);
     expect(errorText(error)).toBe('Bad state: Не удалось сохранить sing-box config');
     expect(await engine.resilienceDiagnostics()).toEqual(['19.12 12:00:00 config_rejected: no outbounds [network=wifi, server=DE 1, recovery=0]']);
@@ -189,8 +188,8 @@ describe('reload', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(traffic).toHaveLength(3);
 
-    setChannelTransport(new SimulatorTransport([second]));
-    const engine = new TarnixVpnEngine(() => {});
+    const transport = new SimulatorTransport([second]);
+    const engine = new TarnixVpnEngine(() => {}, over(transport));
     const status = await engine.currentStatus();
     expect(status).toMatchObject({ status: 'CONNECTED', duration: '00:00:00' });
     await vi.advanceTimersByTimeAsync(2000);
@@ -219,8 +218,8 @@ describe('scenarios', () => {
   it('a failing node never comes up; the engine gives up polling after 8 s', async () => {
     const sim = newSim();
     sim.setScenario({ failNodes: ['germany'] });
-    setChannelTransport(new SimulatorTransport([sim]));
-    const engine = new TarnixVpnEngine(() => {});
+    const transport = new SimulatorTransport([sim]);
+    const engine = new TarnixVpnEngine(() => {}, over(transport));
     const started = engine.start(goodConfig, 'Germany 1');
     await vi.advanceTimersByTimeAsync(8000);
     await started;
@@ -349,8 +348,8 @@ describe('scenarios', () => {
     sim.setScenario({ errors: true });
     const error = await call(sim, 'getVPNStatus').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformException);
-    setChannelTransport(new SimulatorTransport([sim]));
-    const engine = new TarnixVpnEngine(() => {});
+    const transport = new SimulatorTransport([sim]);
+    const engine = new TarnixVpnEngine(() => {}, over(transport));
     await expect(engine.currentStatus()).rejects.toBeInstanceOf(PlatformException);
     expect(await engine.resilienceDiagnostics()).toEqual([]);
     engine.dispose();
@@ -363,8 +362,8 @@ describe('scenarios', () => {
     await vi.advanceTimersByTimeAsync(0);
     await expect(call(sim, 'getVpnStateSnapshot')).rejects.toBeInstanceOf(MissingPluginException);
     await expect(call(sim, 'noSuchMethod')).rejects.toBeInstanceOf(MissingPluginException);
-    setChannelTransport(new SimulatorTransport([sim]));
-    const engine = new TarnixVpnEngine(() => {});
+    const transport = new SimulatorTransport([sim]);
+    const engine = new TarnixVpnEngine(() => {}, over(transport));
     expect((await engine.currentStatus()).status).toBe('CONNECTED');
     engine.dispose();
   });
@@ -450,11 +449,11 @@ describe('a stop from the system', () => {
 
   it('reaches the engine as a stop: its status goes DISCONNECTING, then DISCONNECTED', async () => {
     const sim = newSim();
-    setChannelTransport(new SimulatorTransport([sim]));
+    const transport = new SimulatorTransport([sim]);
     const seen: string[] = [];
     const engine = new TarnixVpnEngine((s) => {
       if (seen.at(-1) !== s.status) seen.push(s.status);
-    });
+    }, over(transport));
     const started = engine.start(goodConfig, 'DE 1');
     await vi.advanceTimersByTimeAsync(1000);
     await started;

@@ -16,6 +16,8 @@ import {
   vpnChannelNames,
   type ResilienceEventRecord,
   type VpnChannelNames,
+  type VpnEventChannel,
+  type VpnEvents,
   type VpnLogEvent,
   type VpnNativeHandlers,
   type VpnStateSnapshot,
@@ -545,7 +547,7 @@ export class VpnServiceSimulator implements SimulatedNative {
     }
     this.pendingUp = 0;
     this.pendingDown = 0;
-    this.emit(this.channels.trafficEvents, { uplinkSpeed: up, downlinkSpeed: down });
+    this.emit('trafficEvents', { uplinkSpeed: up, downlinkSpeed: down });
   }
 
   /** Picks up what was running before a reload. */
@@ -591,11 +593,12 @@ export class VpnServiceSimulator implements SimulatedNative {
   }
 
   private emitStatus(): void {
-    this.emit(this.channels.statusEvents, { status: this.data.state.status });
+    this.emit('statusEvents', { status: this.data.state.status });
   }
 
-  private emit(channel: string, event: unknown): void {
-    for (const listener of [...(this.listeners.get(channel) ?? [])]) {
+  /** Sends one event, of the payload type its channel carries, to the listeners of that channel. */
+  private emit<C extends VpnEventChannel>(channel: C, event: VpnEvents[C]): void {
+    for (const listener of [...(this.listeners.get(this.channels[channel]) ?? [])]) {
       try {
         listener(event);
       } catch {
@@ -626,7 +629,7 @@ export class VpnServiceSimulator implements SimulatedNative {
     this.data.log.push(entry);
     if (this.data.log.length > maxLogLines) this.data.log.splice(0, this.data.log.length - maxLogLines);
     debugPrint(`[VpnSim] ${level}: ${message}`);
-    this.emit(this.channels.logEvents, { ...entry });
+    this.emit('logEvents', { ...entry });
   }
 
   private load(): Persisted {

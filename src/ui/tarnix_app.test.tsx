@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TarnixHomeState } from '../app/home_state';
 import { AnimationController } from '../app/animation';
+import { buildSettings } from '../platform/build_settings';
 import { createFakePlatform } from '../platform/fakes';
 import { OverlayHost } from '../platform/overlay_host';
 import { TarnixApp } from './tarnix_app';
@@ -11,7 +12,7 @@ import { TarnixApp } from './tarnix_app';
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 function controller() {
-  const home = new TarnixHomeState(createFakePlatform({ overlay: new OverlayHost() }));
+  const home = new TarnixHomeState(createFakePlatform({ overlay: new OverlayHost() }), buildSettings);
   const initState = vi.fn(() => {
     home.mounted = true;
     home.spin = new AnimationController(96_000, 'repeat');

@@ -5,6 +5,7 @@ import { Profiler } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AnimationController } from '../../../src/app/animation';
 import { TarnixHomeState } from '../../../src/app/home_state';
+import { buildSettings } from '../../../src/platform/build_settings';
 import { createFakePlatform } from '../../../src/platform/fakes';
 import { OverlayHost } from '../../../src/platform/overlay_host';
 import type { DialogOptions } from '../../../src/platform/overlay';
@@ -14,7 +15,7 @@ import { TarnixApp } from '../../../src/ui/tarnix_app';
 
 const host = new OverlayHost(60_000);
 const platform = createFakePlatform({ overlay: host });
-const home = new TarnixHomeState(platform);
+const home = new TarnixHomeState(platform, buildSettings);
 const calls: { op: string; args: unknown[] }[] = [];
 let banner: string | null = null;
 let diagnostics: Record<string, unknown> = {};

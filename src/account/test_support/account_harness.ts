@@ -3,9 +3,10 @@
 // device channel answering like a device, and a recorder for printed lines.
 import { TarnixHomeState } from '../../app/home_state';
 import { TarnixApiClient } from '../../api/client';
-import { setDebugSink } from '../../platform/debug';
+import { buildSettings, type BuildSettings } from '../../platform/build_settings';
 import { createFakePlatform, requestBodyText, type FakePlatform } from '../../platform/fakes';
 import type { HttpRequest } from '../../platform/http';
+import { captureDebugLog } from '../../test_support/process_state';
 
 export const apiBase = 'https://api.test';
 export const mirrors = ['https://m1', 'https://m2', 'https://m3'];
@@ -17,9 +18,9 @@ export class AccountHarness {
   readonly printed: string[] = [];
   private readonly restoreSink: () => void;
 
-  constructor(options: { token?: string; deviceId?: string } = {}) {
+  constructor(options: { token?: string; deviceId?: string; settings?: BuildSettings } = {}) {
     this.platform = createFakePlatform();
-    const home = new TarnixHomeState(this.platform);
+    const home = new TarnixHomeState(this.platform, options.settings ?? buildSettings);
     this.home = home;
     home.mounted = true;
     home.api = new TarnixApiClient(apiBase, this.platform.http, { manifestMirrors: mirrors, downloadPage: 'https://site/download' });
@@ -33,8 +34,7 @@ export class AccountHarness {
     t.reply(device, 'requestNotificationPermission', true);
     t.reply(device, 'isIgnoringBatteryOptimizations', false);
     t.reply(device, 'requestBatteryOptimizationExclusion', true);
-    const previous = setDebugSink((line) => this.printed.push(line));
-    this.restoreSink = () => setDebugSink(previous);
+    this.restoreSink = captureDebugLog((line) => this.printed.push(line));
   }
 
   get http() {

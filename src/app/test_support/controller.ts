@@ -3,7 +3,8 @@
 import { vi } from 'vitest';
 import { TarnixHomeState } from '../home_state';
 import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
-import { setDebugSink } from '../../platform/debug';
+import { buildSettings } from '../../platform/build_settings';
+import { captureDebugLog } from '../../test_support/process_state';
 
 export const startupFlowNames = [
   'syncNativeVpnState',
@@ -34,10 +35,10 @@ export interface TestController {
 }
 
 export function makeController(platform: FakePlatform = createFakePlatform()): TestController {
-  const home = new TarnixHomeState(platform);
+  const home = new TarnixHomeState(platform, buildSettings);
   const calls: FlowCall[] = [];
   const printed: string[] = [];
-  const previousSink = setDebugSink((line) => printed.push(line));
+  const restoreDebugLog = captureDebugLog((line) => printed.push(line));
   const impls = new Map<StartupFlow, (...args: unknown[]) => Promise<unknown> | unknown>();
   for (const name of startupFlowNames) {
     Object.defineProperty(home, name, {
@@ -56,7 +57,7 @@ export function makeController(platform: FakePlatform = createFakePlatform()): T
     printed,
     behave: (name, impl) => impls.set(name, impl),
     restore: () => {
-      setDebugSink(previousSink);
+      restoreDebugLog();
     },
   };
 }

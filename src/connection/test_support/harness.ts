@@ -5,12 +5,11 @@
 // tunnel), and recorders for log lines and snacks.
 import { TarnixHomeState } from '../../app/home_state';
 import { TarnixApiClient } from '../../api/client';
-import type { TarnixVpnEngine } from '../../engine/vpn_engine_singbox';
 import { buildSettings } from '../../platform/build_settings';
-import { setDebugSink } from '../../platform/debug';
 import { createFakePlatform, FakeHttpClient, requestBodyText, type FakeHttpAnswer, type FakePlatform } from '../../platform/fakes';
 import type { HttpRequest } from '../../platform/http';
 import { PreparedVpnConfig } from '../../config/prepared_config';
+import { captureDebugLog } from '../../test_support/process_state';
 import { ScriptedEngine } from './scripted_engine';
 
 const hangUntilTimeout = FakeHttpClient.hangUntilTimeout() as (request: HttpRequest) => Promise<FakeHttpAnswer>;
@@ -71,18 +70,17 @@ export class ConnectionHarness {
 
   constructor() {
     this.platform = createFakePlatform();
-    const home = new TarnixHomeState(this.platform);
+    const home = new TarnixHomeState(this.platform, buildSettings);
     this.home = home;
     home.mounted = true;
     home.api = new TarnixApiClient('https://api.test', this.platform.http);
     this.engine.onStatus = (s) => home.handleVpnStatus(s);
-    home.vpnEngine = this.engine as unknown as TarnixVpnEngine;
+    home.vpnEngine = this.engine;
     home.authToken = 'token-1';
     home.accessActive = true;
     home.nativeStateReady = true;
 
-    const previous = setDebugSink((line) => this.printed.push(line));
-    this.restoreSink = () => setDebugSink(previous);
+    this.restoreSink = captureDebugLog((line) => this.printed.push(line));
 
     // Operations of other subsystems, scripted.
     this.stub('syncWithApi', async () => {

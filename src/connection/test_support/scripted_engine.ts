@@ -4,6 +4,7 @@
 // node's speeds), and starts each node by its script.
 import { StateError, ArgumentError, TimeoutException } from '../../platform/errors';
 import { PlatformException } from '../../platform/channels';
+import type { VpnEngine } from '../../engine/vpn_engine';
 import type { EngineStatusText, VpnEngineStatus } from '../../engine/vpn_status';
 
 export type NodeBehaviour =
@@ -37,7 +38,7 @@ function two(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-export class ScriptedEngine {
+export class ScriptedEngine implements VpnEngine {
   onStatus: (status: VpnEngineStatus) => void = () => {};
   native: Native = 'STOPPED';
   /** Name of the node whose tunnel is up (or starting). */

@@ -7,12 +7,11 @@ import {
   type Subscription,
 } from '../../platform/channels';
 import {
-  dispatchVpnMethod,
+  isVpnMethodName,
   vpnChannelNames,
-  vpnMethodNames,
   type VpnChannelNames,
   type VpnMethodName,
-  type VpnNativeHandlers,
+  type VpnMethods,
 } from '../../platform/protocol_vpn';
 
 /** A scripted answer: a reply value, an error to reject with, or a function of the arguments. */
@@ -24,25 +23,33 @@ export interface RecordedCall {
   args: ChannelArgs;
 }
 
+/**
+ * What a healthy service with no tunnel answers, one reply of the schema's
+ * type for every method: a method added to the protocol does not compile
+ * until it has one here.
+ */
+const healthyReplies: { [M in VpnMethodName]: { reply: VpnMethods[M]['reply'] } } = {
+  getVPNStatus: { reply: 'STOPPED' },
+  saveConfig: { reply: true },
+  startVPN: { reply: true },
+  stopVPN: { reply: true },
+  setNotificationTitle: { reply: true },
+  setNotificationDescription: { reply: true },
+  setSelectedServer: { reply: true },
+  getVpnStateSnapshot: { reply: { status: 'STOPPED', tunnelActive: false } },
+  getResilienceDiagnostics: { reply: [] },
+};
+
 export class FakeVpnTransport implements ChannelTransport {
   readonly names: VpnChannelNames;
   readonly calls: RecordedCall[] = [];
   private readonly defaults = new Map<string, FakeAnswer>();
   private readonly queues = new Map<string, FakeAnswer[]>();
   private readonly listeners = new Map<string, Set<(e: unknown) => void>>();
-  readonly handlers: VpnNativeHandlers;
 
   constructor(prefix: string) {
     this.names = vpnChannelNames(prefix);
-    const handlers: Record<string, (args: ChannelArgs) => Promise<unknown>> = {};
-    for (const name of vpnMethodNames) handlers[name] = (args) => this.answer(name, args);
-    this.handlers = handlers as unknown as VpnNativeHandlers;
-    this.setDefault('getVPNStatus', { reply: 'STOPPED' });
-    this.setDefault('getVpnStateSnapshot', { reply: { status: 'STOPPED', tunnelActive: false } });
-    for (const name of ['saveConfig', 'startVPN', 'stopVPN', 'setNotificationTitle', 'setNotificationDescription', 'setSelectedServer'] as const) {
-      this.setDefault(name, { reply: true });
-    }
-    this.setDefault('getResilienceDiagnostics', { reply: [] });
+    for (const [method, answer] of Object.entries(healthyReplies)) this.defaults.set(method, answer);
   }
 
   /** The answer used when the method's queue is empty. */
@@ -70,7 +77,9 @@ export class FakeVpnTransport implements ChannelTransport {
     return this.calls.map((c) => c.method);
   }
 
-  private async answer(method: VpnMethodName, args: ChannelArgs): Promise<unknown> {
+  /** Answers in order: the method's queue, then its default; a method outside the protocol is unknown to the service. */
+  private async answer(method: string, args: ChannelArgs): Promise<unknown> {
+    if (!isVpnMethodName(method)) throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.names.methods}`);
     const answer = this.queues.get(method)?.shift() ?? this.defaults.get(method);
     if (answer === undefined) return null;
     if (typeof answer === 'function') return answer(args);
@@ -83,7 +92,7 @@ export class FakeVpnTransport implements ChannelTransport {
     if (channel !== this.names.methods) {
       return Promise.reject(new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`));
     }
-    return dispatchVpnMethod(this.handlers, channel, method, args);
+    return this.answer(method, args);
   }
 
   listen(channel: string, onEvent: (event: unknown) => void): Subscription {
