@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig, runnerImport, type Plugin } from 'vite';
+import { defineConfig, runnerImport, type Plugin, type Rollup } from 'vite';
 import type { starField as StarField } from './src/render/space_math';
 
 // The development backend answers these paths; `npm run dev` proxies them so
@@ -89,9 +89,61 @@ function appShell(): Plugin {
   };
 }
 
+// Modules every start runs, whichever platform set it picks: the entry imports
+// them dynamically, so that it can ask for the platform set before they run,
+// and index.html preloads their chunks, so that they load beside the entry
+// instead of after it.
+const startModules = ['src/start_screens.tsx'];
+
+/** The chunks of the start modules with their static imports, dependencies first. */
+function startChunkFiles(bundle: Rollup.OutputBundle, entry: Rollup.OutputChunk): string[] {
+  const chunks = new Map<string, Rollup.OutputChunk>();
+  for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item);
+  const files: string[] = [];
+  const seen = new Set<string>([entry.fileName]);
+  const visit = (chunk: Rollup.OutputChunk) => {
+    if (seen.has(chunk.fileName)) return;
+    seen.add(chunk.fileName);
+    for (const f of chunk.imports) {
+      const dep = chunks.get(f);
+      if (dep) visit(dep);
+    }
+    files.push(chunk.fileName);
+  };
+  for (const chunk of chunks.values()) {
+    const id = chunk.facadeModuleId?.replace(/\\/g, '/') ?? '';
+    if (startModules.some((m) => id.endsWith(`/${m}`))) visit(chunk);
+  }
+  return files;
+}
+
+function startChunkPreloads(): Plugin {
+  return {
+    name: 'quildar-start-chunks',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle || !ctx.chunk) return html;
+        const files = startChunkFiles(ctx.bundle, ctx.chunk);
+        // their styles go in as the entry's own do, so the screens never wait for a style sheet after their code
+        const styles = files.flatMap((f) => {
+          const chunk = ctx.bundle![f];
+          return chunk?.type === 'chunk' ? [...(chunk.viteMetadata?.importedCss ?? [])] : [];
+        });
+        const links = [
+          ...files.map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`),
+          ...styles.map((f) => `<link rel="stylesheet" crossorigin href="./${f}">`),
+        ];
+        return html.replace(/(\s*)<script type="module"/, (m: string, space: string) => `${links.map((l) => `${space}${l}`).join('')}${m}`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [appShell()],
+  plugins: [appShell(), startChunkPreloads()],
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 600 },
   server: {
     host: '127.0.0.1',

@@ -1,22 +1,26 @@
 // Entry point: pick the platform set, read the installed version, start the UI.
-import { createRoot } from 'react-dom/client';
+//
+// This module is kept small: it asks for the platform set first and only then
+// runs the screens' chunk (React, the controller and the screens), which
+// index.html has already fetched beside it. So the platform set loads while
+// the screens' code is compiled and run, not after it.
 import { buildSettings } from './platform/build_settings';
 import { createPlatform } from './platform/index';
-import { TarnixHomeState } from './app/home_state';
 import { loadInstalledAppVersion } from './app/version';
 import { DeviceChannel } from './engine/device_channel';
 import { debugPrint } from './platform/debug';
 import { errorText } from './platform/errors';
 import { showStartupFailure } from './ui/startup_failure';
-import { TarnixApp } from './ui/tarnix_app';
 
 async function main(): Promise<void> {
-  const platform = await createPlatform(buildSettings);
-  await loadInstalledAppVersion(new DeviceChannel(platform.transport));
-  const home = new TarnixHomeState(platform, buildSettings);
-  const root = document.getElementById('root');
-  if (!root) throw new Error('no #root element');
-  createRoot(root).render(<TarnixApp home={home} />);
+  const platform = createPlatform(buildSettings);
+  const screens = import('./start_screens');
+  // a failure to load is reported where it is awaited, after the platform's
+  screens.catch(() => {});
+  const version = loadInstalledAppVersion(new DeviceChannel((await platform).transport));
+  const { startScreens } = await screens;
+  await version;
+  startScreens(await platform, buildSettings);
   // The development control exists only in the browser run against the development backend.
   if (import.meta.env.VITE_DEV_CONTROLS === '1') void import('./devtools/dev_panel').then((m) => m.mountDevPanel());
 }

@@ -1,0 +1,76 @@
+// How the start loads its scripts: the entry asks for the platform set before
+// the screens' code (React and the UI) runs, and every other script the start
+// runs is named by index.html, so it loads beside the entry instead of after a
+// script that asks for it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { launchBrowser } from './support/browser';
+import { distDir } from './support/app_fixture';
+import { startServer, type RunningServer } from '../server/app';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  if (!existsSync(resolve(distDir, 'index.html'))) throw new Error(`no development build in ${distDir}`);
+  server = await startServer({ port: 0, dbPath: ':memory:', staticDir: distDir });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+// React's DOM renderer looks for the developer tools' hook once, while its
+// module is evaluated: the first look is the moment the screens' code runs.
+const noteScreensEvaluated = `Object.defineProperty(window, '__REACT_DEVTOOLS_GLOBAL_HOOK__', {
+  configurable: true,
+  get() { window.__screensEvaluatedAt ??= performance.now(); return undefined; },
+});`;
+
+/** The browser platform set: the simulator and the browser implementations of the platform services. */
+const platformSet = /\/assets\/(transport|device_services|vpn_service|http_fetch|preferences_browser|credentials_browser|device_io_browser)-[^/]*\.js$/;
+
+describe('start-up scripts', () => {
+  it('asks for the platform set before the screens run, and preloads every other script of the start from index.html', async () => {
+    const html = await (await fetch(server.url)).text();
+    const named = new Set([...html.matchAll(/<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="\.\/([^"]+\.js)"/g)].map((m) => `/${m[1]}`));
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    try {
+      const page = await context.newPage();
+      await page.addInitScript(noteScreensEvaluated);
+      await page.goto(server.url);
+      await page.getByRole('status').waitFor({ state: 'visible', timeout: 20_000 });
+      const seen = await page.evaluate(() => ({
+        screensAt: (window as unknown as { __screensEvaluatedAt?: number }).__screensEvaluatedAt ?? null,
+        scripts: performance
+          .getEntriesByType('resource')
+          .filter((e) => /\.js$/.test(new URL(e.name).pathname))
+          .map((e) => ({ path: new URL(e.name).pathname, start: e.startTime })),
+      }));
+      expect(seen.screensAt).not.toBeNull();
+
+      const platform = seen.scripts.filter((s) => platformSet.test(s.path));
+      expect(platform.map((s) => platformSet.exec(s.path)![1]).sort()).toEqual([
+        'credentials_browser',
+        'device_io_browser',
+        'device_services',
+        'http_fetch',
+        'preferences_browser',
+        'transport',
+        'vpn_service',
+      ]);
+      for (const s of platform) expect(s.start, `${s.path} asked for after the screens ran`).toBeLessThan(seen.screensAt!);
+
+      // what ran before the screens, beside the platform set, was loaded from index.html's own list
+      const early = seen.scripts.filter((s) => s.start < seen.screensAt! && !platformSet.test(s.path));
+      expect(early.length).toBeGreaterThan(1);
+      for (const s of early) expect(named, `${s.path} is not named by index.html`).toContain(s.path);
+    } finally {
+      await context.close();
+    }
+  });
+});
