@@ -1,7 +1,8 @@
-// How the start loads its scripts: the entry asks for the platform set before
-// the screens' code (React and the UI) runs, and every other script the start
-// runs is named by index.html, so it loads beside the entry instead of after a
-// script that asks for it.
+// How the start reaches its first picture: the entry asks for the platform set
+// before the screens' code (React and the UI) runs, every other script the
+// start runs is named by index.html, so it loads beside the entry instead of
+// after a script that asks for it, and the first picture draws only the page
+// in front.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { existsSync } from 'node:fs';
@@ -69,6 +70,34 @@ describe('start-up scripts', () => {
       const early = seen.scripts.filter((s) => s.start < seen.screensAt! && !platformSet.test(s.path));
       expect(early.length).toBeGreaterThan(1);
       for (const s of early) expect(named, `${s.path} is not named by index.html`).toContain(s.path);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+// Notes, at the first change of the page that shows the status line, how many
+// elements each tab page holds.
+const notePagesAtFirstStatus = `new MutationObserver((_records, observer) => {
+  if (!document.querySelector('[role=status]')) return;
+  observer.disconnect();
+  window.__pagesAtFirstStatus = [...document.querySelectorAll('[role=tabpanel]')].map((p) => p.querySelectorAll('*').length);
+}).observe(document, { childList: true, subtree: true });`;
+
+describe('the first picture', () => {
+  it('holds only the home page; the tariffs and settings pages are mounted right after it, with no tap', async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    try {
+      const page = await context.newPage();
+      await page.addInitScript(notePagesAtFirstStatus);
+      await page.goto(server.url);
+      await page.getByRole('status').waitFor({ state: 'visible', timeout: 20_000 });
+      const [home, tariffs, settings] = (await page.evaluate(() => (window as unknown as { __pagesAtFirstStatus: number[] }).__pagesAtFirstStatus)) as number[];
+      expect(home).toBeGreaterThan(10);
+      expect([tariffs, settings]).toEqual([0, 0]);
+      // the hidden pages come without a tap, and stay, so they keep their scroll positions
+      await page.getByRole('tabpanel', { name: 'Настройки', includeHidden: true }).locator('[data-testid=settings-page]').waitFor({ state: 'attached', timeout: 10_000 });
+      expect(await page.getByRole('tabpanel', { name: 'Тарифы', includeHidden: true }).locator('*').count()).toBeGreaterThan(10);
     } finally {
       await context.close();
     }

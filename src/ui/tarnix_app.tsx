@@ -1,7 +1,7 @@
 // TarnixApp: the application shell and the home screen. It reads the one
 // controller, passes plain values and callbacks to the stateless screens, and
 // draws the overlays the controller opens.
-import { useCallback, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AnimationController } from '../app/animation';
 import type { TarnixHomeState } from '../app/home_state';
 import { appDisplayVersion } from '../app/version';
@@ -137,6 +137,11 @@ function sheetSnapshot(home: TarnixHomeState, sheet: object | null): [string, Ta
 
 function HomeScreen({ home, slots, covered }: { home: TarnixHomeState; slots?: TarnixAppSlots; covered: boolean }) {
   const tab = home.selectedTab;
+  // The first picture needs only the page in front: the other two are mounted
+  // just after it, in a transition that lets the browser paint it first, and
+  // stay mounted from then on.
+  const [hiddenPagesMounted, setHiddenPagesMounted] = useState(false);
+  useEffect(() => startTransition(() => setHiddenPagesMounted(true)), []);
   const tap = (action: () => void) => () => home.withHaptic(action);
   const server = home.currentServer;
   const pages = [
@@ -237,7 +242,7 @@ function HomeScreen({ home, slots, covered }: { home: TarnixHomeState; slots?: T
               contentVisibility: i === tab ? 'visible' : 'hidden',
             }}
           >
-            {page}
+            {i === tab || hiddenPagesMounted ? page : null}
           </div>
         ))}
       </main>
