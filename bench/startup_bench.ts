@@ -7,10 +7,14 @@
 //     title and the loading globe, painted from index.html);
 //   - the home screen drawn by the screens (status line and loading globe
 //     painted), when the shell has been handed over;
+//   - the same moment for a hello-world page (bench/hello_page: one text node
+//     rendered by React, built with the same Vite and React), loaded in turn
+//     with the app in the same run, and the app's figure as a multiple of it;
 // each the median of several runs, with the CPU throttled 4× through CDP
 // (RATE=1 for none). The production build (`npm run build` settings) is
-// served by a static server; its API calls go nowhere, which does not touch
-// the first frame.
+// served by a static server; every request to another host than this machine
+// is aborted before it leaves (the production build calls the production
+// API), which does not touch the first frame.
 //
 //   npx tsx bench/startup_bench.ts      (or through `npm run bench`)
 //   SHOTS=<dir>  also saves, throttled, the first frame (scripts held back, so
@@ -22,7 +26,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { build as viteBuild } from 'vite';
 import { launchBrowser } from '../e2e/support/browser';
 import { startServer } from '../server/app';
 
@@ -48,6 +53,19 @@ function build(mode: string, outDir: string, env: Record<string, string> = {}): 
   if (r.status !== 0) throw new Error(`vite build (${mode}) failed`);
 }
 
+/** The hello-world page, built by the same Vite with its defaults (no app settings, no plugins). */
+async function buildHelloPage(outDir: string): Promise<void> {
+  await viteBuild({ root: join(root, 'bench', 'hello_page'), configFile: false, base: './', logLevel: 'error', build: { outDir, emptyOutDir: true } });
+}
+
+/** A benchmark measures this machine only: requests to any other host are aborted. */
+async function stayOnMachine(context: BrowserContext): Promise<void> {
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (r) => r.abort(),
+  );
+}
+
 const gzipSize = (path: string) => gzipSync(readFileSync(path), { level: 9 }).length;
 const kb = (bytes: number) => Math.round(bytes / 102.4) / 10;
 
@@ -60,12 +78,15 @@ interface ManifestChunk {
 
 /**
  * The scripts a device run loads before the home screen: the entry with its
- * static imports, and the device platform set it then imports (each with its
+ * static imports, the chunks index.html preloads for every start (the
+ * screens), and the device platform set the entry imports (each with its
  * static imports). Other dynamic imports (the browser set, workers, web
  * fallbacks of the plugins) are not fetched on the device.
  */
 function deviceStartScripts(dir: string): string[] {
   const manifest = JSON.parse(readFileSync(join(dir, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const preloaded = new Set([...html.matchAll(/<link rel="modulepreload"[^>]*href="\.\/([^"]+)"/g)].map((m) => m[1]!));
   const seen = new Set<string>();
   const visit = (key: string) => {
     if (seen.has(key) || !manifest[key]) return;
@@ -75,7 +96,7 @@ function deviceStartScripts(dir: string): string[] {
   for (const [key, chunk] of Object.entries(manifest)) {
     if (!chunk.isEntry) continue;
     visit(key);
-    for (const k of chunk.dynamicImports ?? []) if (/_capacitor\.ts$/.test(k)) visit(k);
+    for (const k of chunk.dynamicImports ?? []) if (/_capacitor\.ts$/.test(k) || preloaded.has(manifest[k]?.file ?? '')) visit(k);
   }
   return [...seen].map((k) => manifest[k]!.file).filter((f) => f.endsWith('.js'));
 }
@@ -85,15 +106,20 @@ function median(values: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-// Runs in the page before its scripts: notes when the screens' home screen has
-// its status line and a painted loading globe (two frames after they appear,
-// the first of which paints the globe).
-const watchHomeScreen = `(() => {
-  const found = () => document.querySelector('[role=status]') && document.querySelector('[data-testid=earth-loading], [data-testid=earth-sphere][data-state=ready]');
+// Runs in the page before its scripts: notes when what `drawn` looks for is
+// on the page and painted (two frames after it appears, the first of which
+// paints it).
+const watchDrawn = (drawn: string) => `(() => {
+  const found = () => ${drawn};
   const mark = () => requestAnimationFrame(() => requestAnimationFrame((t) => { window.__homeDrawn = t; }));
   const observer = new MutationObserver(() => { if (found()) { observer.disconnect(); mark(); } });
   observer.observe(document, { childList: true, subtree: true });
 })()`;
+
+/** The screens' home screen: its status line and the loading globe. */
+const watchHomeScreen = watchDrawn(`document.querySelector('[role=status]') && document.querySelector('[data-testid=earth-loading], [data-testid=earth-sphere][data-state=ready]')`);
+/** The hello-world page's one text node, its counterpart of the status line. */
+const watchHelloText = watchDrawn(`document.querySelector('[role=status]')?.firstChild?.nodeType === Node.TEXT_NODE`);
 
 interface RunFigures {
   fcp: number;
@@ -101,15 +127,16 @@ interface RunFigures {
   scripts: string[];
 }
 
-async function measureOnce(browser: Browser, url: string): Promise<RunFigures> {
+async function measureOnce(browser: Browser, url: string, watch = watchHomeScreen): Promise<RunFigures> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
+    await stayOnMachine(context);
     const page = await context.newPage();
     const scripts: string[] = [];
     page.on('response', (r) => {
       if (r.url().endsWith('.js')) scripts.push(new URL(r.url()).pathname);
     });
-    await page.addInitScript(watchHomeScreen);
+    await page.addInitScript(watch);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
     await page.goto(url, { waitUntil: 'commit' });
@@ -130,6 +157,7 @@ async function screenshots(browser: Browser, url: string, dir: string): Promise<
   mkdirSync(dir, { recursive: true });
   for (const kind of ['first-frame', 'home-screen'] as const) {
     const context = await browser.newContext({ viewport: VIEWPORT });
+    await stayOnMachine(context);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
@@ -149,10 +177,12 @@ export async function run(): Promise<BenchResult[]> {
   const prodDir = join(work, 'prod');
   const deviceDir = join(work, 'device');
   const devDir = join(work, 'dev');
+  const helloDir = join(work, 'hello');
   try {
     build('production', prodDir);
     build('production', deviceDir, { VITE_PLATFORM: 'device' });
     build('devbackend', devDir);
+    await buildHelloPage(helloDir);
     const device = deviceStartScripts(deviceDir).reduce((sum, f) => sum + gzipSize(join(deviceDir, f)), 0);
     const results: BenchResult[] = [
       { name: 'device build: JavaScript loaded at start (gzip)', value: kb(device), unit: 'KB', target: '< 150 KB', ok: device < 150 * 1024 },
@@ -161,25 +191,37 @@ export async function run(): Promise<BenchResult[]> {
     const browser = await launchBrowser();
     const prod = await startServer({ port: 0, dbPath: ':memory:', staticDir: prodDir });
     const dev = await startServer({ port: 0, dbPath: ':memory:', staticDir: devDir });
+    const hello = await startServer({ port: 0, dbPath: ':memory:', staticDir: helloDir });
     try {
       const runs: RunFigures[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await measureOnce(browser, prod.url));
+      const helloRuns: RunFigures[] = [];
+      // in turn, so that both see the same load of the machine
+      for (let i = 0; i < RUNS; i++) {
+        runs.push(await measureOnce(browser, prod.url));
+        helloRuns.push(await measureOnce(browser, hello.url, watchHelloText));
+      }
       const loaded = new Set(runs.flatMap((r) => r.scripts));
       const browserBytes = [...loaded].reduce((sum, p) => sum + gzipSize(join(prodDir, p)), 0);
       const devRun = await measureOnce(browser, dev.url);
       const devBytes = [...new Set(devRun.scripts)].reduce((sum, p) => sum + gzipSize(join(devDir, p)), 0);
       const fcp = median(runs.map((r) => r.fcp));
+      const home = median(runs.map((r) => r.home));
+      const helloText = median(helloRuns.map((r) => r.home));
+      const ratio = home / helloText;
       results.push(
         { name: 'browser build: JavaScript loaded at start (gzip)', value: kb(browserBytes), unit: 'KB', target: '< 150 KB', ok: browserBytes < 150 * 1024 },
         { name: 'browser build with the development control: JavaScript loaded at start (gzip)', value: kb(devBytes), unit: 'KB' },
         { name: `first frame with the loading globe (first contentful paint), ${RATE}× CPU throttling, median of ${RUNS}`, value: Math.round(fcp), unit: 'ms', target: '< 500 ms', ok: fcp < 500 },
-        { name: `home screen drawn by the screens (status line, loading globe), ${RATE}× CPU throttling, median of ${RUNS}`, value: Math.round(median(runs.map((r) => r.home))), unit: 'ms' },
+        { name: `home screen drawn by the screens (status line, loading globe), ${RATE}× CPU throttling, median of ${RUNS}`, value: Math.round(home), unit: 'ms' },
+        { name: `hello-world Vite + React page: its text drawn, ${RATE}× CPU throttling, median of ${RUNS}, same run`, value: Math.round(helloText), unit: 'ms' },
+        { name: `home screen drawn by the screens against the hello-world page's text, ${RATE}× CPU throttling`, value: Math.round(ratio * 100) / 100, unit: '×', target: '≤ 1.5×', ok: ratio <= 1.5 },
       );
       if (process.env.SHOTS) await screenshots(browser, prod.url, resolve(process.env.SHOTS));
     } finally {
       await browser.close();
       await prod.close();
       await dev.close();
+      await hello.close();
     }
     return results;
   } finally {
