@@ -25,25 +25,6 @@ export interface Completer<T> {
   complete(value: T): void;
 }
 
-export function newCompleter<T>(): Completer<T> {
-  let resolve!: (v: T) => void;
-  let done = false;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return {
-    promise,
-    get isCompleted() {
-      return done;
-    },
-    complete(value: T) {
-      if (done) return;
-      done = true;
-      resolve(value);
-    },
-  };
-}
-
 // The type of a flow with its first (controller) argument bound.
 type Bound<F> = F extends (home: TarnixHomeState, ...rest: infer A) => infer R ? (...rest: A) => R : never;
 

@@ -3,7 +3,7 @@
 // in the protected store and the device identity.
 import type { TarnixHomeState } from './home_state';
 import { builtInServerOptions, ServerOption } from '../api/server_option';
-import { textOf } from '../api/coerce';
+import { isJsonObject, printedForm } from '../platform/json';
 import { DeviceChannel } from '../engine/device_channel';
 import type { CredentialStore } from '../platform/credentials';
 import { debugPrint } from '../platform/debug';
@@ -97,10 +97,6 @@ export function readPersistedFields(prefs: PreferenceStore): PersistedFields {
     hapticsEnabled: prefs.getBool(PrefKeys.hapticsEnabled) ?? true,
     russianBypassEnabled: prefs.getBool(PrefKeys.russianBypassEnabled) ?? false,
   };
-}
-
-function isJsonObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /**
@@ -210,7 +206,7 @@ export async function loadCredentials(home: TarnixHomeState, prefs: PreferenceSt
 /** Any value as trimmed text; null counts as the empty text. */
 export function cleanDeviceId(value: unknown): string {
   if (value === null || value === undefined) return '';
-  return textOf(value).trim();
+  return printedForm(value).trim();
 }
 
 function base64Url(bytes: Uint8Array): string {
@@ -233,7 +229,7 @@ export async function resolveDeviceId(home: TarnixHomeState, stored: string): Pr
   try {
     const device = new DeviceChannel(home.platform.transport);
     const reply = await withTimeout(device.getStableDeviceId(), stableIdLimitMs);
-    if (reply !== null && typeof reply !== 'string') throw new TypeMismatchError(`stable device id is not a text: ${textOf(reply)}`);
+    if (reply !== null && typeof reply !== 'string') throw new TypeMismatchError(`stable device id is not a text: ${printedForm(reply)}`);
     const stable = cleanDeviceId(reply);
     if (stable !== '') return stable;
   } catch (e) {

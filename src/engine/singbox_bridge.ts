@@ -3,7 +3,8 @@
 import { buildSettings } from '../platform/build_settings';
 import { EventChannel, MethodChannel, type ChannelTransport, type Subscription } from '../platform/channels';
 import { defaultVpnStatusReply, invokeVpnMethod, vpnChannelNames } from '../platform/protocol_vpn';
-import { asTextKeyMap, textForm } from './coerce';
+import { asTextKeyMap } from '../platform/coerce';
+import { textOrJson as textForm } from '../platform/json';
 
 export type NativeEvent = Record<string, unknown>;
 
