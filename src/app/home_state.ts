@@ -4,13 +4,14 @@
 // subsystem folders and receive this object.
 import type { Platform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/preferences';
-import { builtInServerOptions, type ServerOption } from '../api/server_option';
+import type { ServerOption } from '../api/server_option';
 import { builtInTariffs, type TariffPlan } from '../api/tariff_plan';
 import type { TarnixApiClient } from '../api/client';
 import type { TarnixVpnEngine } from '../engine/vpn_engine_singbox';
 import { TarnixVpnState } from '../engine/vpn_status';
 import type { AnimationController } from './animation';
 import * as core from './core_flows';
+import { PersistedState, type PersistedField, type PersistedValues } from './persisted';
 import * as connection from '../connection/flows';
 import type { ConnectWaiter } from '../connection/connect_waiter';
 import type { ConnectionPhase, ReportedStatus } from '../connection/phase';
@@ -28,7 +29,7 @@ export interface Completer<T> {
 // The type of a flow with its first (controller) argument bound.
 type Bound<F> = F extends (home: TarnixHomeState, ...rest: infer A) => infer R ? (...rest: A) => R : never;
 
-export class TarnixHomeState {
+export class TarnixHomeState extends PersistedState {
   readonly platform: Platform;
 
   // 1-4: set exactly once, in initState.
@@ -36,34 +37,20 @@ export class TarnixHomeState {
   pulse!: AnimationController;
   api!: TarnixApiClient;
   vpnEngine!: TarnixVpnEngine;
-  // 5-55.
+  // 5-55; the persisted ones (accessActive, trialUsed, ..., servers) come
+  // from the table of persisted.ts, with their defaults.
   preferences: PreferenceStore | null = null;
-  accessActive = false;
   tunnelActive = false;
   connecting = false;
   nativeStateReady = false;
   nativeStatusReceived = false;
   vpnState: TarnixVpnState = TarnixVpnState.disconnected;
-  trialUsed = false;
-  trialAvailable = false;
-  isUnlimited = false;
-  hasVpnConfig = false;
   vpnPermissionGranted = false;
   trafficVerified = false;
   diagnosticsVisible = false;
   updateDialogShown = false;
-  hapticsEnabled = true;
-  russianBypassEnabled = false;
   problemNetworkModeEnabled = false;
   androidHysteria2Enabled = false;
-  selectedServer = 'AUTO';
-  accessUntil = '24.06';
-  subscriptionUntilIso: string | null = null;
-  accessStatus = 'inactive';
-  daysLeft = 0;
-  deviceId = '';
-  authToken = '';
-  vpnSubscriptionUrl = '';
   connectionDuration = '00:00:00';
   connectionState: ConnectionPhase = 'idle';
   configType = 'не получен';
@@ -85,7 +72,6 @@ export class TarnixHomeState {
   bytesTx = 0;
   nativeSyncGeneration = 0;
   tariffs: TariffPlan[] = [...builtInTariffs];
-  servers: ServerOption[] = [...builtInServerOptions];
   versionTapCount = 0;
   selectedTab = 0;
   /** A connect tap was taken and the connect has not reached its first step yet (the button shows it is busy). */
@@ -100,6 +86,7 @@ export class TarnixHomeState {
   private readonly listeners = new Set<() => void>();
 
   constructor(platform: Platform) {
+    super();
     this.platform = platform;
   }
 
@@ -136,6 +123,10 @@ export class TarnixHomeState {
   readonly resolveDeviceId: Bound<typeof core.resolveDeviceId> = (...a) => core.resolveDeviceId(this, ...a);
   readonly newDeviceId: () => string = () => core.newDeviceId();
   readonly setHapticsEnabled: Bound<typeof core.setHapticsEnabled> = (...a) => core.setHapticsEnabled(this, ...a);
+  /** Switches any persisted setting: the field (and what mirrors it) in one state change, then a save. */
+  setPersisted<F extends PersistedField>(field: F, value: PersistedValues[F]): void {
+    core.setPersisted(this, field, value);
+  }
   readonly withHaptic: Bound<typeof core.withHaptic> = (...a) => core.withHaptic(this, ...a);
   readonly logVpn: Bound<typeof core.logVpn> = (...a) => core.logVpn(this, ...a);
   readonly showSnack: Bound<typeof core.showSnack> = (...a) => core.showSnack(this, ...a);

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeCachedServers, readCredential, readPersistedFields, resolveDeviceId, savePreferences, cleanDeviceId, newDeviceId } from './persisted';
 import { makeController, type TestController } from './test_support/controller';
+import { hapticsOn } from './haptics';
+import { TarnixHomeState } from './home_state';
 import { builtInServerOptions, ServerOption } from '../api/server_option';
 import { createFakePlatform, FakeCredentialStore, FakePreferenceLoader, MemoryPreferenceStore } from '../platform/fakes';
 import type { PreferenceValue } from '../platform/preferences_memory';
@@ -94,6 +96,60 @@ describe('persisted fields and their defaults', () => {
     await startUp();
     expect([t.home.accessActive, t.home.trialAvailable, t.home.hapticsEnabled]).toEqual([true, false, false]);
     expect(t.home.servers).toEqual(builtInServerOptions);
+  });
+});
+
+describe('the controller', () => {
+  it('starts with the defaults of the field table before the load', () => {
+    const h = t.home;
+    expect({
+      accessActive: h.accessActive,
+      trialUsed: h.trialUsed,
+      trialAvailable: h.trialAvailable,
+      isUnlimited: h.isUnlimited,
+      hasVpnConfig: h.hasVpnConfig,
+      hapticsEnabled: h.hapticsEnabled,
+      russianBypassEnabled: h.russianBypassEnabled,
+      selectedServer: h.selectedServer,
+      accessUntil: h.accessUntil,
+      subscriptionUntilIso: h.subscriptionUntilIso,
+      accessStatus: h.accessStatus,
+      daysLeft: h.daysLeft,
+      deviceId: h.deviceId,
+      authToken: h.authToken,
+      vpnSubscriptionUrl: h.vpnSubscriptionUrl,
+    }).toEqual({
+      accessActive: false,
+      trialUsed: false,
+      trialAvailable: false,
+      isUnlimited: false,
+      hasVpnConfig: false,
+      hapticsEnabled: true,
+      russianBypassEnabled: false,
+      selectedServer: 'AUTO',
+      accessUntil: '24.06',
+      subscriptionUntilIso: null,
+      accessStatus: 'inactive',
+      daysLeft: 0,
+      deviceId: '',
+      authToken: '',
+      vpnSubscriptionUrl: '',
+    });
+    expect(h.servers).toEqual(builtInServerOptions);
+    expect(h.servers).not.toBe(new TarnixHomeState(createFakePlatform()).servers);
+  });
+
+  it('switches a persisted setting in one state change and saves it', async () => {
+    await startUp();
+    const store = t.platform.preferences.store;
+    let changes = 0;
+    t.home.subscribe(() => changes++);
+    t.home.setPersisted('russianBypassEnabled', true);
+    expect([t.home.russianBypassEnabled, changes, store.getBool('russian_bypass_enabled')]).toEqual([true, 1, true]);
+    t.home.setPersisted('hapticsEnabled', false);
+    expect([t.home.hapticsEnabled, hapticsOn(), store.getBool('haptics_enabled')]).toEqual([false, false, false]);
+    t.home.setHapticsEnabled(true);
+    expect([t.home.hapticsEnabled, hapticsOn(), store.getBool('haptics_enabled'), changes]).toEqual([true, true, true, 3]);
   });
 });
 
