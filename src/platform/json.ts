@@ -306,25 +306,44 @@ export function parseOrderedJson(text: string): OrderedJson {
 
 /**
  * Whether JSON.stringify writes the value as the ordered writer would: no
- * received order to honour, no deep nesting, no value met twice.
+ * received order to honour, no nesting deeper than the limit. (Depth first,
+ * so a value inside itself soon passes the limit.)
  */
 function plainForStringify(root: unknown): boolean {
-  const stack: Array<[unknown, number]> = [[root, 1]];
-  const seen = new Set<object>();
-  while (stack.length > 0) {
-    const [v, depth] = stack.pop()!;
-    if (typeof v !== 'object' || v === null) continue;
-    if (depth > jsonNestingLimit || keyOrder in v || seen.has(v)) return false;
-    seen.add(v);
-    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
+  const values: unknown[] = [root];
+  const depths: number[] = [1];
+  while (values.length > 0) {
+    const v = values.pop() as object;
+    const depth = depths.pop()!;
+    if (depth > jsonNestingLimit || keyOrder in v) return false;
+    if (Array.isArray(v)) {
+      for (const child of v as unknown[]) {
+        if (typeof child !== 'object' || child === null) continue;
+        values.push(child);
+        depths.push(depth + 1);
+      }
+    } else {
+      for (const key in v) {
+        const child = (v as Record<string, unknown>)[key];
+        if (typeof child !== 'object' || child === null) continue;
+        values.push(child);
+        depths.push(depth + 1);
+      }
+    }
   }
   return true;
 }
 
 /** The JSON text of a value read here, in received order, with `indent` blanks per level (0: compact). */
-function orderedJsonText(value: unknown, indent: number, marked: boolean): string {
-  if (!marked && plainForStringify(value)) return (JSON.stringify(value, null, indent) as string | undefined) ?? 'null';
-  const keyText = (key: string) => JSON.stringify(marked && key.startsWith(marker) ? key.slice(1) : key);
+/**
+ * `marked` is what parseOrderedJson said of the value (false: neither marks
+ * nor a received order to honour, so JSON.stringify writes it as read), or
+ * undefined for a value from anywhere else, which is looked through first.
+ */
+function orderedJsonText(value: unknown, indent: number, marked: boolean | undefined): string {
+  const plain = marked === false || (marked === undefined && (typeof value !== 'object' || value === null || plainForStringify(value)));
+  if (plain) return (JSON.stringify(value, null, indent) as string | undefined) ?? 'null';
+  const keyText = (key: string) => JSON.stringify(marked === true && key.startsWith(marker) ? key.slice(1) : key);
   return printTree(
     value,
     (v, depth) => {
@@ -353,12 +372,18 @@ function orderedJsonText(value: unknown, indent: number, marked: boolean): strin
   );
 }
 
-/** Compact JSON text (no insignificant white space) with members in received order. */
-export function compactJson(value: unknown, marked = false): string {
+/**
+ * Compact JSON text (no insignificant white space) with members in received
+ * order; `marked` as parseOrderedJson gave it, for a value read there.
+ */
+export function compactJson(value: unknown, marked?: boolean): string {
   return orderedJsonText(value, 0, marked);
 }
 
-/** JSON text with two-blank indentation and members in received order, keys as they were read. */
-export function stringifyOrderedJson(value: unknown, marked = false): string {
+/**
+ * JSON text with two-blank indentation and members in received order, keys as
+ * they were read; `marked` as parseOrderedJson gave it, for a value read there.
+ */
+export function stringifyOrderedJson(value: unknown, marked?: boolean): string {
   return orderedJsonText(value, 2, marked);
 }
