@@ -2,7 +2,7 @@
 // sing-box subscription prepared as the connect flow does (split into nodes,
 // ordered, named for the server selector), the first attempt's text built,
 // and a Base64 subscription of share links decoded and ordered.
-import { configFromText, attemptConfigJson, preparedNodeNames, serverOptionsFromNames, type PreparedVpnConfig } from '../src/config/prepared_config';
+import { preparedConfigFromText, attemptConfigJson, preparedNodeNames, serverOptionsFromNames, type PreparedVpnConfig } from '../src/config/prepared_config';
 import { decodeSubscriptionShareLinks, prioritizeShareLinks } from '../src/config/share_links';
 import type { BenchRow } from './run';
 
@@ -98,7 +98,7 @@ function timeMs(repeats: number, body: () => unknown): number {
 
 /** What fetchPreparedVpnConfig does with a sing-box value, without the network. */
 function prepare(text: string): PreparedVpnConfig {
-  const prepared = configFromText(text, 'FI')!;
+  const prepared = preparedConfigFromText(text, 'FI')!;
   serverOptionsFromNames(preparedNodeNames(prepared));
   return prepared;
 }

@@ -3,7 +3,7 @@
 // whose names map to the catalogue's countries.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverCodeFromName } from '../src/api/server_option';
-import { attemptConfigJson, attemptName, configFromText, hysteria2ReserveConfig, type PreparedVpnConfig } from '../src/config/prepared_config';
+import { attemptConfigJson, attemptName, preparedConfigFromText as configFromText, hysteria2ReserveConfig, type PreparedVpnConfig } from '../src/config/prepared_config';
 import { checkSingboxConfig } from '../src/simulator/singbox_config_check';
 import { startTestBackend, type TestBackend } from './fixtures';
 import type { ConfigShape } from './vpn_configs';

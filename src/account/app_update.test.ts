@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { parseIsoDateTime } from '../api/coerce';
+import { parseIsoDateTime } from '../platform/coerce';
 import { AppUpdateInfo } from '../api/update_info';
 import { buildSettings, frozenBuildSettings } from '../platform/build_settings';
 import { FakeHttpClient } from '../platform/fakes';

@@ -5,13 +5,14 @@
 import type { BuildSettings } from '../platform/build_settings';
 import type { Platform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/preferences';
-import { builtInServerOptions, type ServerOption } from '../api/server_option';
+import type { ServerOption } from '../api/server_option';
 import { builtInTariffs, type TariffPlan } from '../api/tariff_plan';
 import type { TarnixApiClient } from '../api/client';
 import type { VpnEngine } from '../engine/vpn_engine';
 import { TarnixVpnState } from '../engine/vpn_status';
 import type { AnimationController } from './animation';
 import * as core from './core_flows';
+import { PersistedState, type PersistedField, type PersistedValues } from './persisted';
 import * as connection from '../connection/flows';
 import type { ConnectWaiter } from '../connection/connect_waiter';
 import type { ConnectionPhase, ReportedStatus } from '../connection/phase';
@@ -26,29 +27,10 @@ export interface Completer<T> {
   complete(value: T): void;
 }
 
-export function newCompleter<T>(): Completer<T> {
-  let resolve!: (v: T) => void;
-  let done = false;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return {
-    promise,
-    get isCompleted() {
-      return done;
-    },
-    complete(value: T) {
-      if (done) return;
-      done = true;
-      resolve(value);
-    },
-  };
-}
-
 // The type of a flow with its first (controller) argument bound.
 type Bound<F> = F extends (home: TarnixHomeState, ...rest: infer A) => infer R ? (...rest: A) => R : never;
 
-export class TarnixHomeState {
+export class TarnixHomeState extends PersistedState {
   readonly platform: Platform;
   /** The build's settings, frozen: the API base URL, probe and manifest addresses, links, bridge prefix. */
   readonly settings: BuildSettings;
@@ -58,34 +40,20 @@ export class TarnixHomeState {
   pulse!: AnimationController;
   api!: TarnixApiClient;
   vpnEngine!: VpnEngine;
-  // 5-55.
+  // 5-55; the persisted ones (accessActive, trialUsed, ..., servers) come
+  // from the table of persisted.ts, with their defaults.
   preferences: PreferenceStore | null = null;
-  accessActive = false;
   tunnelActive = false;
   connecting = false;
   nativeStateReady = false;
   nativeStatusReceived = false;
   vpnState: TarnixVpnState = TarnixVpnState.disconnected;
-  trialUsed = false;
-  trialAvailable = false;
-  isUnlimited = false;
-  hasVpnConfig = false;
   vpnPermissionGranted = false;
   trafficVerified = false;
   diagnosticsVisible = false;
   updateDialogShown = false;
-  hapticsEnabled = true;
-  russianBypassEnabled = false;
   problemNetworkModeEnabled = false;
   androidHysteria2Enabled = false;
-  selectedServer = 'AUTO';
-  accessUntil = '24.06';
-  subscriptionUntilIso: string | null = null;
-  accessStatus = 'inactive';
-  daysLeft = 0;
-  deviceId = '';
-  authToken = '';
-  vpnSubscriptionUrl = '';
   connectionDuration = '00:00:00';
   connectionState: ConnectionPhase = 'idle';
   configType = 'не получен';
@@ -107,7 +75,6 @@ export class TarnixHomeState {
   bytesTx = 0;
   nativeSyncGeneration = 0;
   tariffs: TariffPlan[] = [...builtInTariffs];
-  servers: ServerOption[] = [...builtInServerOptions];
   versionTapCount = 0;
   selectedTab = 0;
   /** A connect tap was taken and the connect has not reached its first step yet (the button shows it is busy). */
@@ -122,6 +89,7 @@ export class TarnixHomeState {
   private readonly listeners = new Set<() => void>();
 
   constructor(platform: Platform, settings: BuildSettings) {
+    super();
     this.platform = platform;
     this.settings = settings;
   }
@@ -159,6 +127,10 @@ export class TarnixHomeState {
   readonly resolveDeviceId: Bound<typeof core.resolveDeviceId> = (...a) => core.resolveDeviceId(this, ...a);
   readonly newDeviceId: () => string = () => core.newDeviceId();
   readonly setHapticsEnabled: Bound<typeof core.setHapticsEnabled> = (...a) => core.setHapticsEnabled(this, ...a);
+  /** Switches any persisted setting: the field (and what mirrors it) in one state change, then a save. */
+  setPersisted<F extends PersistedField>(field: F, value: PersistedValues[F]): void {
+    core.setPersisted(this, field, value);
+  }
   readonly withHaptic: Bound<typeof core.withHaptic> = (...a) => core.withHaptic(this, ...a);
   readonly logVpn: Bound<typeof core.logVpn> = (...a) => core.logVpn(this, ...a);
   readonly showSnack: Bound<typeof core.showSnack> = (...a) => core.showSnack(this, ...a);

@@ -6,7 +6,7 @@ import { TarnixApiException } from '../api/api_exception';
 import { decodeBody } from '../platform/charset';
 import { withTimeout } from '../platform/errors';
 import type { HttpResponse } from '../platform/http';
-import { configFromText as preparedFromText, PreparedVpnConfig, preparedNodeNames, serverOptionsFromNames } from './prepared_config';
+import { preparedConfigFromText as preparedFromText, PreparedVpnConfig, preparedNodeNames, serverOptionsFromNames } from './prepared_config';
 import { findShareLink, looksLikeHttpUrl, looksLikeXrayJson } from './share_links';
 import { SingBoxNodeConfigs } from './singbox_nodes';
 

@@ -4,7 +4,7 @@ import {
   attemptConfigJson,
   attemptName,
   configAttemptName,
-  configFromText,
+  preparedConfigFromText as configFromText,
   hysteria2ReserveConfig,
   PreparedVpnConfig,
   preparedNodeNames,

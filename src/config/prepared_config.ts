@@ -31,7 +31,7 @@
 // entries you need (prepared.configJsons[i]) and use attemptName for names.
 import { serverCodeFromName, serverOptionForCode, builtInServerOptions, type ServerOption } from '../api/server_option';
 import { debugPrint } from '../platform/debug';
-import { isJsonObject, textForm } from './json_text';
+import { isJsonObject, printedFormOrEmpty as textForm } from '../platform/json';
 import { singBoxConfigFromShareLink } from './share_link_outbound';
 import {
   decodeSubscriptionShareLinks,
@@ -144,7 +144,7 @@ function isLinkText(text: string): boolean {
  * (or taken raw when it has no vless node), share links, or a Base64
  * subscription of share links; null when it is none of these.
  */
-export function configFromText(text: string, selectedServer: string): PreparedVpnConfig | null {
+export function preparedConfigFromText(text: string, selectedServer: string): PreparedVpnConfig | null {
   const trimmed = text.trim();
   if (trimmed === '') return null;
   if (looksLikeXrayJson(trimmed)) {

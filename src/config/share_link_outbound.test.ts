@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { outboundFromShareLink, singBoxConfigFromShareLink } from './share_link_outbound';
 import { directOutboundTag, russianDirectDomains } from './singbox_normalize';
-import type { JsonObject } from './json_text';
+import type { JsonObject } from '../platform/json';
 import { checkSingboxConfig } from '../simulator/singbox_config_check';
 
 const id = 'b831381d-6324-4d53-ad4f-8cda48b30811';

@@ -28,7 +28,7 @@
 //   hysteria2    password = user info; obfs salamander + obfs-password;
 //                upmbps/downmbps; sni/peer, insecure, alpn in tls
 import { decodeBase64Strict } from './base64_text';
-import { isJsonObject, type JsonObject } from './json_text';
+import { isJsonObject, type JsonObject } from '../platform/json';
 import { parseLinkUri, percentDecode, queryParams, type LinkUri } from './link_uri';
 import { shareLinkName, textField, vmessJsonOf } from './share_links';
 import { normalizeSingBoxForAndroid } from './singbox_normalize';

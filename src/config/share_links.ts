@@ -2,7 +2,7 @@
 // pulling share links out of plain or Base64 text, ordering them by the
 // selected server and naming them for display.
 import { decodeBase64Strict, decodeBase64Text } from './base64_text';
-import { isJsonObject } from './json_text';
+import { isJsonObject } from '../platform/json';
 import { parseLinkUri, percentDecode } from './link_uri';
 
 const shareLinkPattern = /(vless|vmess|trojan|ss|socks):\/\/[^\s\r\n]+/gi;

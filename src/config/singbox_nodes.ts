@@ -2,10 +2,8 @@
 // outbounds pinned to the node, then the Android edits. The texts are built
 // when an attempt asks for one, so preparing a subscription of a thousand
 // nodes parses it once instead of copying it a thousand times.
-import { parseJsonText } from '../api/client';
-import { isJsonObject, textForm, type JsonObject } from './json_text';
+import { isJsonObject, parseOrderedJson, printedFormOrEmpty as textForm, stringifyOrderedJson, type JsonObject } from '../platform/json';
 import { lazyTextList } from './lazy_list';
-import { parseOrderedJson, stringifyOrderedJson } from './ordered_json';
 import { normalizeSingBoxForAndroid } from './singbox_normalize';
 
 const nodeTagKeywords: Record<string, readonly string[]> = {
@@ -38,7 +36,7 @@ export class SingBoxNodeConfigs {
     readonly root: JsonObject,
     /** Node tags in attempt order. */
     readonly tags: readonly string[],
-    /** True when the root carries marked keys (see ordered_json.ts). */
+    /** True when the root carries marked keys (see platform/json.ts). */
     private readonly marked: boolean,
   ) {}
 
@@ -48,7 +46,7 @@ export class SingBoxNodeConfigs {
    * format error.
    */
   static parse(text: string, serverCode: string): SingBoxNodeConfigs | null {
-    const { value: root, marked } = parseOrderedJson(text, parseJsonText);
+    const { value: root, marked } = parseOrderedJson(text);
     if (!isJsonObject(root) || !Array.isArray(root['outbounds'])) return null;
     const tags: string[] = [];
     for (const o of root['outbounds']) {

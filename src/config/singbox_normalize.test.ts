@@ -10,11 +10,11 @@ import {
   russianDirectSuffixes,
 } from './singbox_normalize';
 import { prioritizeNodeTags, singBoxConfigsFromJson, SingBoxNodeConfigs } from './singbox_nodes';
-import { textForm, type JsonObject } from './json_text';
+import { printedFormOrEmpty as textForm, type JsonObject } from '../platform/json';
 import { deepList, deepObject, deepTexts, readOrFormatError } from '../api/test_support/deep_json';
 import { FormatException } from '../platform/errors';
 import { jsonNestingLimit } from '../platform/json_tree';
-import { attemptConfigJson, configFromText } from './prepared_config';
+import { attemptConfigJson, preparedConfigFromText as configFromText } from './prepared_config';
 
 const directRule = (tag: string) => ({ domain: [...russianDirectDomains], domain_suffix: [...russianDirectSuffixes], outbound: tag });
 const privateRule = (tag: string) => ({ ip_is_private: true, outbound: tag });

@@ -2,7 +2,7 @@
 // and the painted light of the textured globe. Each paints into a context
 // whose user space is the painter's logical area (the caller sets the scale).
 
-import { cssColor, white } from './colors';
+import { cssColorWithAlpha as cssColor, white } from './colors';
 import { blurredCircleStops, haloCircles, haloShouldRepaint, type HaloCircle } from './halo_math';
 import { baseDisc, loadingGlobe, loadingShouldRepaint, surfaceLighting, type BlurredDisc, type Point } from './lighting_math';
 import { spaceGradient, starField, type RadialGradientShape } from './space_math';

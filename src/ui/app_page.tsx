@@ -3,7 +3,8 @@
 import type { ReactNode } from 'react';
 import { FitText } from './fit_text';
 import { Icon, type IconName } from './icons';
-import { argb, clipLine, colors, glow, palette, textGlow } from './palette';
+import { cssColorFaded as argb, palette } from '../render/colors';
+import { clipLine, colors, glow, textGlow } from './palette';
 
 export function AppPage({ title, children, testId }: { title: string; children: ReactNode; testId?: string }) {
   return (

@@ -1,7 +1,8 @@
 // BottomBar: the three tab items under the pages.
 import { FitText } from './fit_text';
 import { Icon, type IconName } from './icons';
-import { colors, glow, argb, palette } from './palette';
+import { cssColorFaded as argb, palette } from '../render/colors';
+import { colors, glow } from './palette';
 
 export const bottomBarItems: readonly { icon: IconName; label: string }[] = [
   { icon: 'public', label: 'Главная' },

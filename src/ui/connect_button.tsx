@@ -6,7 +6,8 @@
 import { useLayoutEffect, useRef } from 'react';
 import { FitText } from './fit_text';
 import { Icon } from './icons';
-import { argb, glow, palette } from './palette';
+import { cssColorFaded as argb, palette } from '../render/colors';
+import { glow } from './palette';
 import { connectBusy, connectEnabled, connectFace, connectGlow } from './status_text';
 
 export interface PulseSource {

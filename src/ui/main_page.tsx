@@ -4,7 +4,8 @@ import type { ReactNode } from 'react';
 import { ConnectButton, type PulseSource } from './connect_button';
 import { Icon, type IconName } from './icons';
 import { mainPageLayout } from './layout';
-import { argb, clipLine, colors, glow, palette, textGlow } from './palette';
+import { cssColorFaded as argb, palette } from '../render/colors';
+import { clipLine, colors, glow, textGlow } from './palette';
 import { connectHighlighted, statusText, statusTone, type ConnectionView } from './status_text';
 import { useElementSize } from './use_element_size';
 

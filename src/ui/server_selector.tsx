@@ -2,7 +2,8 @@
 // refresh button that asks for a fresh catalog and then closes the sheet.
 import type { ServerOption } from '../api/server_option';
 import { Icon } from './icons';
-import { argb, clipLine, colors, glow, palette } from './palette';
+import { cssColorFaded as argb, palette } from '../render/colors';
+import { clipLine, colors, glow } from './palette';
 
 export function ServerChoiceRow({ server, selected, onTap }: { server: ServerOption; selected: boolean; onTap: () => void }) {
   const lead = selected ? colors.accentCyan : argb(palette.white, 0.6);

@@ -6,7 +6,8 @@ import { ActionTile, AppPage, cardStyle } from './app_page';
 import { diagnosticRows, type DiagnosticsFields } from './diagnostics_rows';
 import { FitText } from './fit_text';
 import { Icon } from './icons';
-import { argb, clipLine, colors, glow, palette } from './palette';
+import { cssColorFaded as argb, palette } from '../render/colors';
+import { clipLine, colors, glow } from './palette';
 
 export function TelegramAccessTile({ onTap }: { onTap: () => void }) {
   return (

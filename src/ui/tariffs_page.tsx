@@ -3,7 +3,8 @@ import type { TariffPlan } from '../api/tariff_plan';
 import { ActionTile, AppPage } from './app_page';
 import { FitText } from './fit_text';
 import { Icon } from './icons';
-import { argb, glow, palette } from './palette';
+import { cssColorFaded as argb, palette } from '../render/colors';
+import { glow } from './palette';
 
 export function FreeTrialButton({ onTap }: { onTap: () => void }) {
   return (
