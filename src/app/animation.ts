@@ -49,3 +49,16 @@ export class AnimationController {
     return this.disposed;
   }
 }
+
+/** What a painter reads each frame: the value of the controller `current()` returns, 0 while there is none. */
+export interface AnimationValue {
+  readonly value: number;
+}
+
+export function animationValue(current: () => AnimationController | null): AnimationValue {
+  return {
+    get value() {
+      return current()?.value ?? 0;
+    },
+  };
+}

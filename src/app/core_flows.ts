@@ -12,3 +12,4 @@ export {
 export { setHapticsEnabled, withHaptic, hapticsOn, playSelectionClick } from './haptics';
 export { logVpn, showSnack } from './log';
 export { showServerSelector, selectServer, currentServer } from './server_choice';
+export { selectTab } from './select_tab';

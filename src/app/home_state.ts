@@ -9,7 +9,9 @@ import { builtInTariffs, type TariffPlan } from '../api/tariff_plan';
 import type { TarnixApiClient } from '../api/client';
 import type { TarnixVpnEngine } from '../engine/vpn_engine_singbox';
 import { TarnixVpnState } from '../engine/vpn_status';
-import type { AnimationController } from './animation';
+import { animationValue, type AnimationController, type AnimationValue } from './animation';
+import { appDisplayVersion } from './version';
+import { OverlayHost } from '../platform/overlay_host';
 import * as core from './core_flows';
 import * as connection from '../connection/flows';
 import type { ConnectWaiter } from '../connection/connect_waiter';
@@ -50,9 +52,9 @@ type Bound<F> = F extends (home: TarnixHomeState, ...rest: infer A) => infer R ?
 export class TarnixHomeState {
   readonly platform: Platform;
 
-  // 1-4: set exactly once, in initState.
-  spin!: AnimationController;
-  pulse!: AnimationController;
+  // 1-4: set exactly once, in initState (the animations are null until then).
+  spin: AnimationController | null = null;
+  pulse: AnimationController | null = null;
   api!: TarnixApiClient;
   vpnEngine!: TarnixVpnEngine;
   // 5-55.
@@ -122,6 +124,20 @@ export class TarnixHomeState {
     this.platform = platform;
   }
 
+  /** The values of spin and pulse as the painters read them each frame (0 before initState). */
+  readonly spinValue: AnimationValue = animationValue(() => this.spin);
+  readonly pulseValue: AnimationValue = animationValue(() => this.pulse);
+
+  /** The overlay host the screens draw, when the overlay service is one. */
+  get overlayHost(): OverlayHost | null {
+    return this.platform.overlay instanceof OverlayHost ? this.platform.overlay : null;
+  }
+
+  /** The version line of the settings tab. */
+  get displayVersion(): string {
+    return appDisplayVersion();
+  }
+
   get vpnDisconnecting(): boolean {
     return this.vpnState === TarnixVpnState.disconnecting || this.engineStatus === 'DISCONNECTING';
   }
@@ -160,6 +176,7 @@ export class TarnixHomeState {
   readonly showSnack: Bound<typeof core.showSnack> = (...a) => core.showSnack(this, ...a);
   readonly showServerSelector: Bound<typeof core.showServerSelector> = (...a) => core.showServerSelector(this, ...a);
   readonly selectServer: Bound<typeof core.selectServer> = (...a) => core.selectServer(this, ...a);
+  readonly selectTab: Bound<typeof core.selectTab> = (...a) => core.selectTab(this, ...a);
   get currentServer(): ServerOption {
     return core.currentServer(this);
   }

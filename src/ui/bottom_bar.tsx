@@ -1,4 +1,5 @@
 // BottomBar: the three tab items under the pages.
+import { memo } from 'react';
 import { FitText } from './fit_text';
 import { Icon, type IconName } from './icons';
 import { colors, glow, argb, palette } from './palette';
@@ -9,7 +10,7 @@ export const bottomBarItems: readonly { icon: IconName; label: string }[] = [
   { icon: 'settings', label: 'Настройки' },
 ];
 
-export function BottomBar({ selectedTab, onSelect }: { selectedTab: number; onSelect: (index: number) => void }) {
+export const BottomBar = memo(function BottomBar({ selectedTab, onSelect }: { selectedTab: number; onSelect: (index: number) => void }) {
   return (
     <nav
       role="tablist"
@@ -59,4 +60,4 @@ export function BottomBar({ selectedTab, onSelect }: { selectedTab: number; onSe
       })}
     </nav>
   );
-}
+});

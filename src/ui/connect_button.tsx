@@ -3,7 +3,7 @@
 // requestAnimationFrame loop writes the box shadow directly. While it ignores
 // taps it stays focusable (aria-disabled rather than disabled), so keyboard
 // focus stays on it through a connect started with Enter or Space.
-import { useLayoutEffect, useRef } from 'react';
+import { memo, useLayoutEffect, useRef } from 'react';
 import { FitText } from './fit_text';
 import { Icon } from './icons';
 import { argb, glow, palette } from './palette';
@@ -88,7 +88,7 @@ function usePulseGlow(target: React.RefObject<HTMLElement | null>, pulse: PulseS
   }, [target]);
 }
 
-export function ConnectButton(props: ConnectButtonProps) {
+export const ConnectButton = memo(function ConnectButton(props: ConnectButtonProps) {
   const face = connectFace(props);
   const enabled = connectEnabled(props);
   const ref = useRef<HTMLButtonElement>(null);
@@ -149,4 +149,4 @@ export function ConnectButton(props: ConnectButtonProps) {
       </span>
     </button>
   );
-}
+});

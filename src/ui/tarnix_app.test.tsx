@@ -6,6 +6,7 @@ import { TarnixHomeState } from '../app/home_state';
 import { AnimationController } from '../app/animation';
 import { createFakePlatform } from '../platform/fakes';
 import { OverlayHost } from '../platform/overlay_host';
+import type { HomeActions } from '../app/home_port';
 import { TarnixApp } from './tarnix_app';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -20,9 +21,9 @@ function controller() {
   const dispose = vi.fn(() => {
     home.mounted = false;
   });
-  Object.defineProperty(home, 'initState', { value: initState });
-  Object.defineProperty(home, 'dispose', { value: dispose });
-  return { home, initState, dispose };
+  // the controller's own actions (its bound operations are own properties) with the start and stop replaced
+  const actions: HomeActions = { ...home, initState, dispose };
+  return { home, actions, initState, dispose };
 }
 
 afterEach(() => {
@@ -36,11 +37,11 @@ describe('TarnixApp', () => {
     ['StrictMode', true],
   ])('%s: starts the controller once and disposes it once on unmount', async (_name, strict) => {
     vi.useFakeTimers();
-    const { home, initState, dispose } = controller();
+    const { home, actions, initState, dispose } = controller();
     const el = document.createElement('div');
     document.body.appendChild(el);
     const root = createRoot(el);
-    const app = <TarnixApp home={home} slots={{}} />;
+    const app = <TarnixApp home={home} actions={actions} slots={{}} />;
     await act(async () => root.render(strict ? <StrictMode>{app}</StrictMode> : app));
     await act(async () => {
       await vi.advanceTimersByTimeAsync(10);
@@ -53,11 +54,11 @@ describe('TarnixApp', () => {
   });
 
   it('rebuilds on a state change and draws the snack the controller asks for', async () => {
-    const { home } = controller();
+    const { home, actions } = controller();
     const el = document.createElement('div');
     document.body.appendChild(el);
     const root = createRoot(el);
-    await act(async () => root.render(<TarnixApp home={home} slots={{}} />));
+    await act(async () => root.render(<TarnixApp home={home} actions={actions} slots={{}} />));
     const tab = () => el.querySelector('[role="tab"][aria-selected="true"]')?.textContent;
     expect(tab()).toBe('Главная');
     await act(async () => home.setState(() => (home.selectedTab = 2)));
