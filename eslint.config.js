@@ -45,7 +45,7 @@ const implementations = {
   message: 'only src/platform/index.ts picks platform implementations',
 };
 const testFakes = {
-  group: ['**/platform/fakes', './fakes', '**/test_support/*'],
+  group: ['**/test_support/*'],
   message: 'the test fakes are for tests (*.test.ts, test_support), soak, e2e and bench',
 };
 const sourceOnly = ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/test_support/**'];

@@ -13,7 +13,7 @@ import { TarnixVpnState } from '../src/engine/vpn_status';
 import { buildSettings } from '../src/platform/build_settings';
 import { setChannelTransport, type ChannelTransport } from '../src/platform/channels';
 import { setDebugSink } from '../src/platform/debug';
-import { createFakePlatform, FakeCredentialStore, FakePreferenceLoader, type FakeOverlay } from '../src/platform/fakes';
+import { createFakePlatform, FakeCredentialStore, FakePreferenceLoader, type FakeOverlay } from '../src/platform/test_support/fakes';
 import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http';
 import { FetchHttpClient } from '../src/platform/http_fetch';
 import { DeviceServicesSimulator } from '../src/simulator/device_services';

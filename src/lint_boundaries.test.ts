@@ -31,7 +31,7 @@ const module: Record<string, string> = {
   http_fetch: '../platform/http_fetch',
   preferences_browser: '../platform/preferences_browser',
   channels_capacitor: '../platform/channels_capacitor',
-  fakes: '../platform/fakes',
+  fakes: '../platform/test_support/fakes',
 };
 
 function specifier(from: string, target: string): string {
@@ -72,8 +72,8 @@ const allowed: [file: string, source: string][] = [
   ['src/config/planted.ts', "import { TarnixApiClient } from '../api/client';\nexport const planted = TarnixApiClient;"],
   ['src/platform/index.ts', "import * as a from './http_fetch';\nimport * as b from './preferences_browser';\nimport * as c from '../simulator/vpn_service';\nexport const planted = [a, b, c];"],
   ['src/main.tsx', "export const planted = () => import('./devtools/dev_panel');"],
-  ['src/app/planted.test.ts', "import * as fakes from '../platform/fakes';\nexport const planted = fakes;"],
-  ['src/connection/test_support/planted.ts', "import * as fakes from '../../platform/fakes';\nexport const planted = fakes;"],
+  ['src/app/planted.test.ts', "import * as fakes from '../platform/test_support/fakes';\nexport const planted = fakes;"],
+  ['src/connection/test_support/planted.ts', "import * as fakes from '../../platform/test_support/fakes';\nexport const planted = fakes;"],
   ['src/platform/planted.test.ts', "import * as impl from './http_fetch';\nexport const planted = impl;"],
 ];
 

@@ -7,7 +7,7 @@ import { startTestBackend, type TestBackend } from '../../server/fixtures';
 import { TarnixHomeState } from '../app/home_state';
 import { buildSettings } from '../platform/build_settings';
 import { setDebugSink } from '../platform/debug';
-import { createFakePlatform } from '../platform/fakes';
+import { createFakePlatform } from '../platform/test_support/fakes';
 import { FetchHttpClient } from '../platform/http_fetch';
 
 const deviceId = 'android_story_device_1';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeCachedServers, readCredential, readPersistedFields, resolveDeviceId, savePreferences, cleanDeviceId, newDeviceId } from './persisted';
 import { makeController, type TestController } from './test_support/controller';
 import { builtInServerOptions, ServerOption } from '../api/server_option';
-import { FakeCredentialStore, MemoryPreferenceStore } from '../platform/fakes';
+import { FakeCredentialStore, MemoryPreferenceStore } from '../platform/test_support/fakes';
 import type { PreferenceValue } from '../platform/preferences_memory';
 
 const device = 'tarnix/device';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeController, type TestController } from './test_support/controller';
 import { hapticsOn, setHapticsFlag } from './haptics';
-import { never } from '../platform/fakes';
+import { never } from '../platform/test_support/fakes';
 
 const device = 'tarnix/device';
 let t: TestController;

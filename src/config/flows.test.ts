@@ -4,7 +4,7 @@ import { TarnixApiClient } from '../api/client';
 import type { ServerOption } from '../api/server_option';
 import { errorText } from '../platform/errors';
 import { setDebugSink } from '../platform/debug';
-import { createFakePlatform, FakeHttpClient, type FakePlatform } from '../platform/fakes';
+import { createFakePlatform, FakeHttpClient, type FakePlatform } from '../platform/test_support/fakes';
 import { attemptConfigJson } from './prepared_config';
 
 const api = 'https://api.test';

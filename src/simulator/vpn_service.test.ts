@@ -3,7 +3,7 @@ import { buildSettings } from '../platform/build_settings';
 import { MissingPluginException, PlatformException, setChannelTransport } from '../platform/channels';
 import { setDebugSink } from '../platform/debug';
 import { TimeoutException, errorText } from '../platform/errors';
-import { FakeHttpClient } from '../platform/fakes';
+import { FakeHttpClient } from '../platform/test_support/fakes';
 import { SingboxBridgePlatform } from '../engine/singbox_bridge';
 import { TarnixVpnEngine } from '../engine/vpn_engine_singbox';
 import type { VpnEngineStatus } from '../engine/vpn_status';

@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TarnixHomeState } from '../app/home_state';
 import { AnimationController } from '../app/animation';
-import { createFakePlatform } from '../platform/fakes';
+import { createFakePlatform } from '../platform/test_support/fakes';
 import { OverlayHost } from '../platform/overlay_host';
 import type { HomeActions } from '../app/home_port';
 import { TarnixApp } from './tarnix_app';

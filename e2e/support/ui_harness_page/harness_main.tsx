@@ -6,7 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { AnimationController } from '../../../src/app/animation';
 import type { HomeActions } from '../../../src/app/home_port';
 import { TarnixHomeState } from '../../../src/app/home_state';
-import { createFakePlatform } from '../../../src/platform/fakes';
+import { createFakePlatform } from '../../../src/platform/test_support/fakes';
 import { OverlayHost } from '../../../src/platform/overlay_host';
 import type { DialogOptions } from '../../../src/platform/overlay';
 import { ServerOption } from '../../../src/api/server_option';

@@ -4,7 +4,7 @@
 import { TarnixHomeState } from '../../app/home_state';
 import { TarnixApiClient } from '../../api/client';
 import { setDebugSink } from '../../platform/debug';
-import { createFakePlatform, requestBodyText, type FakePlatform } from '../../platform/fakes';
+import { createFakePlatform, requestBodyText, type FakePlatform } from '../../platform/test_support/fakes';
 import type { HttpRequest } from '../../platform/http';
 
 export const apiBase = 'https://api.test';

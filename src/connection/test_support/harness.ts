@@ -8,7 +8,7 @@ import { TarnixApiClient } from '../../api/client';
 import type { TarnixVpnEngine } from '../../engine/vpn_engine_singbox';
 import { buildSettings } from '../../platform/build_settings';
 import { setDebugSink } from '../../platform/debug';
-import { createFakePlatform, FakeHttpClient, requestBodyText, type FakeHttpAnswer, type FakePlatform } from '../../platform/fakes';
+import { createFakePlatform, FakeHttpClient, requestBodyText, type FakeHttpAnswer, type FakePlatform } from '../../platform/test_support/fakes';
 import type { HttpRequest } from '../../platform/http';
 import { PreparedVpnConfig } from '../../config/prepared_config';
 import { ScriptedEngine } from './scripted_engine';

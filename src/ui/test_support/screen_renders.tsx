@@ -8,7 +8,7 @@ import { createRoot } from 'react-dom/client';
 import type { HomeActions } from '../../app/home_port';
 import { AnimationController } from '../../app/animation';
 import { TarnixHomeState } from '../../app/home_state';
-import { createFakePlatform } from '../../platform/fakes';
+import { createFakePlatform } from '../../platform/test_support/fakes';
 import { OverlayHost } from '../../platform/overlay_host';
 import { TarnixApp, spaceSceneSlots } from '../tarnix_app';
 

@@ -9,17 +9,17 @@
 //
 // Code that reaches channels through the process-wide transport needs
 // setChannelTransport(p.transport) as well.
-import { MissingPluginException, PlatformException, type ChannelArgs, type ChannelTransport, type Subscription } from './channels';
-import type { CredentialStore } from './credentials';
-import type { AppLifecycleState, Clipboard, FrameScheduler, Haptics, Lifecycle, UrlOpener } from './device_io';
-import { SocketException, TimeoutException } from './errors';
-import type { HttpClient, HttpRequest, HttpResponse } from './http';
-import type { DialogResult, DialogOptions, OverlayService, SheetHandle } from './overlay';
-import type { Platform } from './platform';
-import type { PreferenceStore, PreferenceStoreLoader } from './preferences';
-import { MemoryPreferenceStore, type PreferenceValue } from './preferences_memory';
+import { MissingPluginException, PlatformException, type ChannelArgs, type ChannelTransport, type Subscription } from '../channels';
+import type { CredentialStore } from '../credentials';
+import type { AppLifecycleState, Clipboard, FrameScheduler, Haptics, Lifecycle, UrlOpener } from '../device_io';
+import { SocketException, TimeoutException } from '../errors';
+import type { HttpClient, HttpRequest, HttpResponse } from '../http';
+import type { DialogResult, DialogOptions, OverlayService, SheetHandle } from '../overlay';
+import type { Platform } from '../platform';
+import type { PreferenceStore, PreferenceStoreLoader } from '../preferences';
+import { MemoryPreferenceStore, type PreferenceValue } from '../preferences_memory';
 
-export { MemoryPreferenceStore } from './preferences_memory';
+export { MemoryPreferenceStore } from '../preferences_memory';
 
 /** A promise that never settles: a native side or server that does not answer. */
 export function never<T = never>(): Promise<T> {
