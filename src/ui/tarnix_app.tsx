@@ -69,8 +69,6 @@ export const spaceSceneSlots: TarnixAppSlots = {
   globe: (size) => <SceneGlobe size={size} />,
 };
 
-const noOverlays = () => () => {};
-
 /**
  * The app over one controller. `actions` are what the screens call; they are
  * the controller's own unless a test hands in others.
@@ -90,7 +88,7 @@ export function TarnixApp({ home, actions = home, slots = spaceSceneSlots }: { h
 
 function useOverlayVersion(host: OverlayHost | null): number {
   const subscribe = useCallback((listener: () => void) => (host ? host.subscribe(listener) : () => {}), [host]);
-  return useSyncExternalStore(host ? subscribe : noOverlays, () => host?.version ?? 0);
+  return useSyncExternalStore(subscribe, () => host?.version ?? 0);
 }
 
 function Shell({ slots }: { slots?: TarnixAppSlots }) {
