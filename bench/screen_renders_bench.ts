@@ -4,20 +4,17 @@
 // state change. Measured in a happy-dom document under Vitest.
 //
 //   npx tsx bench/screen_renders_bench.ts      (or through `npm run bench`)
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startVitest } from 'vitest/node';
-import type { ScreenRenders } from '../src/ui/test_support/screen_renders';
 import type { BenchRow } from './run';
 
 const root = resolve(import.meta.dirname, '..');
 
 export async function run(): Promise<BenchRow[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'screen-renders-'));
-  const out = join(dir, 'figures.json');
-  process.env.SCREEN_RENDERS_OUT = out;
+  // React's development build (act and the commit hook); a bench before this one may have left a production build's setting
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'test';
   try {
     const vitest = await startVitest('test', [], {
       root,
@@ -26,8 +23,10 @@ export async function run(): Promise<BenchRow[]> {
       watch: false,
       reporters: [{}],
     });
+    const test = vitest.state.getFiles()[0]?.tasks[0];
     await vitest.close();
-    const r = JSON.parse(readFileSync(out, 'utf8')) as ScreenRenders;
+    const r = test?.meta.screenRenders;
+    if (!r) throw new Error(`the measurement did not finish: ${JSON.stringify(test?.result?.errors?.map((e) => e.message) ?? 'no test ran')}`);
     const renders = r.tick.reduce((n, commit) => n + commit.length, 0);
     return [
       { name: 'components rendered by one engine tick while connected', value: renders, unit: 'renders', target: '<= 5', ok: renders <= 5 },
@@ -35,8 +34,8 @@ export async function run(): Promise<BenchRow[]> {
       { name: `React commits over ${r.frames} animation frames`, value: r.frameCommits, unit: 'commits', target: '0', ok: r.frameCommits === 0 },
     ];
   } finally {
-    delete process.env.SCREEN_RENDERS_OUT;
-    rmSync(dir, { recursive: true, force: true });
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
   }
 }
 
