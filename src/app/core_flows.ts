@@ -4,3 +4,4 @@ export { savePreferences, resolveDeviceId, newDeviceId, setPersisted } from './p
 export { setHapticsEnabled, withHaptic, hapticsOn, playSelectionClick } from './haptics';
 export { logVpn, showSnack } from './log';
 export { showServerSelector, selectServer, currentServer } from './server_choice';
+export { selectTab } from './select_tab';

@@ -10,7 +10,9 @@ import { builtInTariffs, type TariffPlan } from '../api/tariff_plan';
 import type { TarnixApiClient } from '../api/client';
 import type { VpnEngine } from '../engine/vpn_engine';
 import { TarnixVpnState } from '../engine/vpn_status';
-import type { AnimationController } from './animation';
+import { animationValue, type AnimationController } from './animation';
+import { appDisplayVersion } from './version';
+import { OverlayHost } from '../platform/overlay_host';
 import * as core from './core_flows';
 import { PersistedState, type PersistedField, type PersistedValues } from './persisted';
 import * as connection from '../connection/flows';
@@ -35,9 +37,9 @@ export class TarnixHomeState extends PersistedState {
   /** The build's settings, frozen: the API base URL, probe and manifest addresses, links, bridge prefix. */
   readonly settings: BuildSettings;
 
-  // 1-4: set exactly once, in initState.
-  spin!: AnimationController;
-  pulse!: AnimationController;
+  // 1-4: set exactly once, in initState (the animations are null until then).
+  spin: AnimationController | null = null;
+  pulse: AnimationController | null = null;
   api!: TarnixApiClient;
   vpnEngine!: VpnEngine;
   // 5-55; the persisted ones (accessActive, trialUsed, ..., servers) come
@@ -94,6 +96,20 @@ export class TarnixHomeState extends PersistedState {
     this.settings = settings;
   }
 
+  /** The values of spin and pulse as the painters read them each frame (0 before initState). */
+  readonly spinValue = animationValue(() => this.spin);
+  readonly pulseValue = animationValue(() => this.pulse);
+
+  /** The overlay host the screens draw, when the overlay service is one. */
+  get overlayHost(): OverlayHost | null {
+    return this.platform.overlay instanceof OverlayHost ? this.platform.overlay : null;
+  }
+
+  /** The version line of the settings tab. */
+  get displayVersion(): string {
+    return appDisplayVersion();
+  }
+
   get vpnDisconnecting(): boolean {
     return this.vpnState === TarnixVpnState.disconnecting || this.engineStatus === 'DISCONNECTING';
   }
@@ -136,6 +152,7 @@ export class TarnixHomeState extends PersistedState {
   readonly showSnack: Bound<typeof core.showSnack> = (...a) => core.showSnack(this, ...a);
   readonly showServerSelector: Bound<typeof core.showServerSelector> = (...a) => core.showServerSelector(this, ...a);
   readonly selectServer: Bound<typeof core.selectServer> = (...a) => core.selectServer(this, ...a);
+  readonly selectTab: Bound<typeof core.selectTab> = (...a) => core.selectTab(this, ...a);
   get currentServer(): ServerOption {
     return core.currentServer(this);
   }

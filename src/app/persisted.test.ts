@@ -4,7 +4,7 @@ import { makeController, type TestController } from './test_support/controller';
 import { hapticsOn } from './haptics';
 import { TarnixHomeState } from './home_state';
 import { builtInServerOptions, ServerOption } from '../api/server_option';
-import { createFakePlatform, FakeCredentialStore, FakePreferenceLoader, MemoryPreferenceStore } from '../platform/fakes';
+import { createFakePlatform, FakeCredentialStore, FakePreferenceLoader, MemoryPreferenceStore } from '../platform/test_support/fakes';
 import type { PreferenceValue } from '../platform/preferences_memory';
 import { buildSettings } from '../platform/build_settings';
 

@@ -5,7 +5,7 @@ import type { ServerOption } from '../api/server_option';
 import { errorText } from '../platform/errors';
 import { buildSettings } from '../platform/build_settings';
 import { captureDebugLog } from '../test_support/process_state';
-import { createFakePlatform, FakeHttpClient, type FakePlatform } from '../platform/fakes';
+import { createFakePlatform, FakeHttpClient, type FakePlatform } from '../platform/test_support/fakes';
 import { attemptConfigJson } from './prepared_config';
 
 const api = 'https://api.test';

@@ -37,7 +37,7 @@ export async function fetchVpnConfigValue(
       home.hasVpnConfig = true;
       home.configType = looksLikeXrayJson(value) ? 'json' : hasLink ? 'share-link' : isUrl ? 'subscription' : 'unknown';
     });
-    await home.savePreferences();
+    home.savePreferences();
   }
   home.logVpn(`получен VPN config: type=${home.configType}, routingTest=${useRoutingTest ? 'true' : 'false'}`);
   return value;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildSettings } from '../platform/build_settings';
 import { MissingPluginException, PlatformException, type ChannelTransport } from '../platform/channels';
 import { TimeoutException, errorText } from '../platform/errors';
-import { FakeHttpClient } from '../platform/fakes';
+import { FakeHttpClient } from '../platform/test_support/fakes';
 import { TarnixVpnEngine } from '../engine/vpn_engine_singbox';
 import type { VpnEngineStatus } from '../engine/vpn_status';
 import { captureDebugLog } from '../test_support/process_state';

@@ -1,4 +1,5 @@
 // BottomBar: the three tab items under the pages.
+import { memo } from 'react';
 import { FitText } from './fit_text';
 import { Icon, type IconName } from './icons';
 import { cssColorFaded as argb, palette } from '../render/colors';
@@ -10,7 +11,7 @@ export const bottomBarItems: readonly { icon: IconName; label: string }[] = [
   { icon: 'settings', label: 'Настройки' },
 ];
 
-export function BottomBar({ selectedTab, onSelect }: { selectedTab: number; onSelect: (index: number) => void }) {
+export const BottomBar = memo(function BottomBar({ selectedTab, onSelect }: { selectedTab: number; onSelect: (index: number) => void }) {
   return (
     <nav
       role="tablist"
@@ -60,4 +61,4 @@ export function BottomBar({ selectedTab, onSelect }: { selectedTab: number; onSe
       })}
     </nav>
   );
-}
+});

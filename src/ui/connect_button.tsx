@@ -3,7 +3,7 @@
 // requestAnimationFrame loop writes the box shadow directly. While it ignores
 // taps it stays focusable (aria-disabled rather than disabled), so keyboard
 // focus stays on it through a connect started with Enter or Space.
-import { useLayoutEffect, useRef } from 'react';
+import { memo, useLayoutEffect, useRef } from 'react';
 import { FitText } from './fit_text';
 import { Icon } from './icons';
 import { cssColorFaded as argb, palette } from '../render/colors';
@@ -89,7 +89,7 @@ function usePulseGlow(target: React.RefObject<HTMLElement | null>, pulse: PulseS
   }, [target]);
 }
 
-export function ConnectButton(props: ConnectButtonProps) {
+export const ConnectButton = memo(function ConnectButton(props: ConnectButtonProps) {
   const face = connectFace(props);
   const enabled = connectEnabled(props);
   const ref = useRef<HTMLButtonElement>(null);
@@ -150,4 +150,4 @@ export function ConnectButton(props: ConnectButtonProps) {
       </span>
     </button>
   );
-}
+});

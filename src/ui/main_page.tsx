@@ -1,6 +1,6 @@
 // MainPage: the home tab — globe, status title and hint, the expiry banner,
 // the two info cards and the connect button, laid out from the page's size.
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { ConnectButton, type PulseSource } from './connect_button';
 import { Icon, type IconName } from './icons';
 import { mainPageLayout } from './layout';
@@ -21,7 +21,7 @@ export interface MainPageProps extends ConnectionView {
   renderGlobe?: (size: number) => ReactNode;
 }
 
-export function InfoCard({ icon, label, value }: { icon: IconName; label: string; value: string }) {
+export const InfoCard = memo(function InfoCard({ icon, label, value }: { icon: IconName; label: string; value: string }) {
   return (
     <div
       role="group"
@@ -47,7 +47,7 @@ export function InfoCard({ icon, label, value }: { icon: IconName; label: string
       </div>
     </div>
   );
-}
+});
 
 /**
  * The page reaches under the screen's side padding so that the globe's halo
@@ -56,14 +56,15 @@ export function InfoCard({ icon, label, value }: { icon: IconName; label: string
  */
 const sideReach = 18;
 
-export function MainPage(props: MainPageProps) {
+/** Memoised on its props: the shell passes stable callbacks, so only a changed value redraws the page. */
+export const MainPage = memo(function MainPage(props: MainPageProps) {
   const [ref, size] = useElementSize<HTMLDivElement>();
   return (
     <div ref={ref} style={{ position: 'absolute', top: 0, bottom: 0, left: -sideReach, right: -sideReach }}>
       {size && <MainPageContent {...props} width={size.width - 2 * sideReach} height={size.height} />}
     </div>
   );
-}
+});
 
 function MainPageContent(props: MainPageProps & { width: number; height: number }) {
   const L = mainPageLayout(props.width, props.height, props.expiryBanner !== null);

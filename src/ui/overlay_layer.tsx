@@ -1,7 +1,7 @@
 // Draws what the overlay host has open: the modal bottom sheet, the dialogs
 // (last on top) and the floating snack.
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import type { OpenDialog, OverlayHost } from '../platform/overlay_host';
+import type { OpenDialog, OverlayHost } from '../app/home_port';
 import { colors } from './palette';
 
 /**

@@ -1,6 +1,6 @@
 // ServerSelectorSheet: the modal sheet listing the server choices, with a
 // refresh button that asks for a fresh catalog and then closes the sheet.
-import type { ServerOption } from '../api/server_option';
+import type { ServerOption } from '../app/home_port';
 import { Icon } from './icons';
 import { cssColorFaded as argb, palette } from '../render/colors';
 import { clipLine, colors, glow } from './palette';
