@@ -146,6 +146,7 @@ describe('fetchPreparedVpnConfig', () => {
   it.each([
     ['plain text that is no configuration', 'just words', undefined, undefined, 'Не удалось распознать VPN-конфиг'],
     ['a second download with status 404', sub, { status: 404 }, { status: 404 }, 'Сервер подписки вернул 404'],
+    ['a second download whose status differs from the first', sub, { status: 503 }, { status: 404 }, 'Сервер подписки вернул 404'],
     ['a second download without links', sub, { body: 'nothing' }, { body: 'still nothing' }, 'Не удалось прочитать VPN-конфиг'],
     ['a first download that is broken JSON', sub, { body: ' {"outbounds": [' }, { body: links('a') }, 'FormatException: Unexpected end of input'],
     ['a first download nested 100 000 levels deep', sub, { body: `{"outbounds":${'['.repeat(100_000)}${']'.repeat(100_000)}}` }, { body: links('a') }, 'FormatException: Nesting too deep (at character 525)'],

@@ -33,7 +33,7 @@ export function looksLikeXrayJson(text: string): boolean {
 
 /** True when the trimmed text parses as a URI with the scheme http or https. */
 export function looksLikeHttpUrl(text: string): boolean {
-  const uri = parseLinkUri(text.trim());
+  const uri = parseLinkUri(text.trim(), { strictEscapes: true });
   return uri !== null && (uri.scheme === 'http' || uri.scheme === 'https');
 }
 
