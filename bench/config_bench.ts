@@ -1,7 +1,10 @@
 // Configuration preparation at subscription sizes of 10 to 10 000 nodes: a
 // sing-box subscription prepared as the connect flow does (split into nodes,
 // ordered, named for the server selector), the first attempt's text built,
-// and a Base64 subscription of share links decoded and ordered.
+// and a Base64 subscription of share links decoded and ordered. Then the
+// same preparation with the selector outbound first, last and absent at
+// 1 000, 10 000 and 30 000 nodes: each layout against the selector-first
+// time, and the growth exponent log(t(30 000) / t(1 000)) / log 30.
 import { configFromText, attemptConfigJson, preparedNodeNames, serverOptionsFromNames, type PreparedVpnConfig } from '../src/config/prepared_config';
 import { decodeSubscriptionShareLinks, prioritizeShareLinks } from '../src/config/share_links';
 import type { BenchRow } from './run';
@@ -14,10 +17,13 @@ function uuidFor(i: number): string {
   return `b831381d-6324-4d53-ad4f-${hex}`;
 }
 
-/** A sing-box subscription as aggregators serve it: a selector and a URL test over every node. */
-export function singBoxSubscription(nodes: number): string {
+export type SelectorLayout = 'first' | 'last' | 'absent';
+
+/** A sing-box subscription as aggregators serve it: a selector (first unless told) and a URL test over every node. */
+export function singBoxSubscription(nodes: number, selector: SelectorLayout = 'first'): string {
   const tags = Array.from({ length: nodes }, (_, i) => `${countries[i % countries.length]}-${i} 🇪🇺 Reality`);
-  return JSON.stringify({
+  const selectorOutbound: Record<string, unknown> = { type: 'selector', tag: 'proxy', outbounds: ['auto', ...tags], default: 'auto' };
+  const config = {
     log: { level: 'warn', timestamp: true },
     dns: {
       servers: [
@@ -28,8 +34,7 @@ export function singBoxSubscription(nodes: number): string {
       final: 'google',
     },
     inbounds: [{ type: 'tun', tag: 'tun-in', inet4_address: '172.19.0.1/30', auto_route: true, strict_route: true, stack: 'system', sniff: true }],
-    outbounds: [
-      { type: 'selector', tag: 'proxy', outbounds: ['auto', ...tags], default: 'auto' },
+    outbounds: <Record<string, unknown>[]>[
       { type: 'urltest', tag: 'auto', outbounds: tags, url: 'https://www.gstatic.com/generate_204', interval: '3m' },
       ...tags.map((tag, i) => ({
         type: 'vless',
@@ -51,10 +56,14 @@ export function singBoxSubscription(nodes: number): string {
     ],
     route: {
       rules: [{ action: 'sniff' }, { protocol: 'dns', action: 'hijack-dns' }, { ip_is_private: true, outbound: 'direct' }],
-      final: 'proxy',
+      final: selector === 'absent' ? 'auto' : 'proxy',
       auto_detect_interface: true,
     },
-  });
+  };
+  if (selector === 'first') config.outbounds.unshift(selectorOutbound);
+  if (selector === 'last') config.outbounds.push(selectorOutbound);
+  if (selector === 'absent') config.dns.servers[0]!.detour = 'auto';
+  return JSON.stringify(config);
 }
 
 /** A Base64 subscription of share links of every kind, the Finnish one last. */
@@ -96,6 +105,17 @@ function timeMs(repeats: number, body: () => unknown): number {
   return median(times);
 }
 
+let copies = 0;
+
+/**
+ * The text with a different run of trailing blanks each call: the reader keeps
+ * the last text it read, and a connect reads a text it has not seen.
+ */
+function fresh(text: string): string {
+  copies = (copies + 1) % 7;
+  return text + ' '.repeat(copies + 1);
+}
+
 /** What fetchPreparedVpnConfig does with a sing-box value, without the network. */
 function prepare(text: string): PreparedVpnConfig {
   const prepared = configFromText(text, 'FI')!;
@@ -123,13 +143,13 @@ export async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   for (const n of sizes) {
     const text = singBoxSubscription(n);
-    for (let w = 0; w < 3; w++) prepare(text);
+    for (let w = 0; w < 3; w++) prepare(fresh(text));
     const repeats = n >= 10_000 ? 5 : 15;
-    const ms = timeMs(repeats, () => prepare(text));
+    const ms = timeMs(repeats, () => prepare(fresh(text)));
     const target = n === 1000 ? '< 50 ms' : undefined;
     rows.push({ name: `sing-box ${n} nodes: prepare`, value: ms, unit: 'ms', target, ok: target ? ms < 50 : undefined });
     rows.push({ name: `sing-box ${n} nodes: prepare per node`, value: (ms * 1000) / n, unit: 'µs' });
-    const heap = retainedHeapMb(() => prepare(text));
+    const heap = retainedHeapMb(() => prepare(fresh(text)));
     rows.push({ name: `sing-box ${n} nodes: extra heap held`, value: heap, unit: 'MB', target: n === 1000 ? '< 10 MB' : undefined, ok: n === 1000 ? heap < 10 : undefined });
     const prepared = prepare(text);
     let next = 0;
@@ -150,6 +170,35 @@ export async function run(): Promise<BenchRow[]> {
     rows.push({ name: `Base64 ${n} links: per link`, value: (ms * 1000) / n, unit: 'µs' });
     const full = timeMs(n >= 10_000 ? 7 : 15, () => prepare(body));
     rows.push({ name: `Base64 ${n} links: prepared, with server names`, value: full, unit: 'ms' });
+  }
+  rows.push(...layoutRows());
+  return rows;
+}
+
+const layoutSizes = [1000, 10_000, 30_000];
+const layouts: readonly SelectorLayout[] = ['first', 'last', 'absent'];
+
+/** Preparation with the selector first, last and absent: each the median of 5 runs. */
+function layoutRows(): BenchRow[] {
+  const rows: BenchRow[] = [];
+  const times = new Map<string, number>();
+  for (const n of layoutSizes) {
+    for (const layout of layouts) {
+      const text = singBoxSubscription(n, layout);
+      for (let w = 0; w < 2; w++) prepare(fresh(text));
+      const ms = timeMs(5, () => prepare(fresh(text)));
+      times.set(`${layout} ${n}`, ms);
+      const target = n === 1000 ? '<= 50 ms' : undefined;
+      rows.push({ name: `sing-box ${n} nodes, selector ${layout}: prepare`, value: ms, unit: 'ms', target, ok: target ? ms <= 50 : undefined });
+    }
+    for (const layout of layouts.slice(1)) {
+      const ratio = times.get(`${layout} ${n}`)! / times.get(`first ${n}`)!;
+      rows.push({ name: `sing-box ${n} nodes, selector ${layout}: ratio to selector first`, value: ratio, unit: 'x', target: '<= 1.5', ok: ratio <= 1.5 });
+    }
+  }
+  for (const layout of layouts) {
+    const exponent = Math.log(times.get(`${layout} 30000`)! / times.get(`${layout} 1000`)!) / Math.log(30);
+    rows.push({ name: `sing-box selector ${layout}: growth exponent 1000 to 30000 nodes`, value: exponent, unit: '', target: '<= 1.1', ok: exponent <= 1.1 });
   }
   return rows;
 }

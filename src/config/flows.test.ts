@@ -106,6 +106,21 @@ describe('fetchPreparedVpnConfig', () => {
     expect(printed.join('\n')).not.toContain('"outbounds"');
   });
 
+  it('parses a sing-box value once, though its kind, its reading and its nodes all look at it', async () => {
+    // Tags no other test uses: the last text read is kept.
+    const value = singBox('fi-once', 'de-once', 'se-once');
+    const { home } = setup(value);
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      const prepared = await home.fetchPreparedVpnConfig();
+      expect(prepared.configType).toBe('sing-box/3');
+      expect(home.configType).toBe('sing-box/3');
+      expect(parse.mock.calls.filter(([text]) => text === value)).toHaveLength(1);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
   it('downloads a subscription as sing-box JSON first and stops there', async () => {
     const { home, platform } = setup(sub);
     platform.http.route('GET', sub, { headers: { 'content-type': 'application/json' }, body: `\n  ${singBox('a', 'b')}` });

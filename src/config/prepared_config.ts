@@ -168,8 +168,9 @@ function isLinkText(text: string): boolean {
 export function configFromText(text: string, selectedServer: string): PreparedVpnConfig | null {
   const trimmed = text.trim();
   if (trimmed === '') return null;
-  if (looksLikeXrayJson(trimmed)) {
-    const nodes = SingBoxNodeConfigs.parse(trimmed, selectedServer);
+  // The text as given, which the configuration value's kind was read from already.
+  if (looksLikeXrayJson(text)) {
+    const nodes = SingBoxNodeConfigs.parse(text, selectedServer);
     if (nodes !== null && nodes.length > 0) return new PreparedVpnConfig(`sing-box/${nodes.length}`, [], nodes, null);
     return new PreparedVpnConfig('json', [], [], trimmed);
   }

@@ -1,0 +1,47 @@
+// A configuration text read once per connect. Three steps look at the same
+// text: the configuration value's kind (looksLikeXrayJson), the prepared
+// configuration's choice between JSON and share links, and the split into
+// nodes. Each asks here, and the last text read is kept with its reading, so
+// a subscription of thousands of nodes is parsed once.
+import { parseJsonText } from '../api/client';
+import { isJsonObject } from './json_text';
+import { parseOrderedJson, type OrderedJson } from './ordered_json';
+
+export interface ConfigTextReading {
+  /** An object with "inbounds" and "outbounds" arrays. */
+  readonly looksLikeXrayJson: boolean;
+  /** The reading that keeps key order, or the reader's format error (not JSON, or nested too deep). */
+  readonly ordered: OrderedJson | { readonly error: unknown };
+}
+
+let last: { readonly text: string; readonly reading: ConfigTextReading } | null = null;
+
+function xrayShaped(value: unknown): boolean {
+  return isJsonObject(value) && Array.isArray(value['inbounds']) && Array.isArray(value['outbounds']);
+}
+
+function read(text: string): ConfigTextReading {
+  try {
+    const ordered = parseOrderedJson(text, parseJsonText);
+    return { looksLikeXrayJson: xrayShaped(ordered.value), ordered };
+  } catch (error) {
+    // Valid JSON that the ordered reader refuses (nested too deep) still
+    // looks like a configuration; asking for its nodes then fails with the
+    // reader's error.
+    let plain: unknown = null;
+    try {
+      plain = JSON.parse(text);
+    } catch {
+      plain = null;
+    }
+    return { looksLikeXrayJson: xrayShaped(plain), ordered: { error } };
+  }
+}
+
+/** The reading of a configuration text; errors name positions in the text as given. */
+export function readConfigText(text: string): ConfigTextReading {
+  if (last !== null && last.text === text) return last.reading;
+  const reading = read(text);
+  last = { text, reading };
+  return reading;
+}
