@@ -120,7 +120,8 @@ export function attemptConfigJson(prepared: PreparedAttempts, index: number): st
 function linkConfig(link: string, kind: string): AttemptConfig {
   const converted = convertShareLink(link);
   if (converted.ok) return { json: converted.json, unconvertible: null };
-  debugPrint(`[TarnixVPN] ${kind} of node ${shareLinkName(link)} cannot be converted to a sing-box config: ${converted.reason}`);
+  const transport = converted.transport === undefined ? '' : ` (${converted.transport})`;
+  debugPrint(`[TarnixVPN] ${kind} of node ${shareLinkName(link)}${transport} cannot be converted to a sing-box config: ${converted.reason}`);
   return { json: '', unconvertible: converted.reason };
 }
 

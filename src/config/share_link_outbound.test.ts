@@ -225,7 +225,7 @@ describe('links the core cannot run as written', () => {
     ['a malformed mport', 'hy2://pw@h.example:443?mport=20000-', 'hysteria2: malformed mport'],
     ['an unknown scheme', 'wireguard://key@h.example:51820', 'unknown scheme'],
   ])('refuses %s, saying why', (_label, link, reason) => {
-    expect(convertShareLink(link)).toEqual({ ok: false, reason });
+    expect(convertShareLink(link)).toMatchObject({ ok: false, reason });
     expect(outboundFromShareLink(link)).toBeNull();
   });
 

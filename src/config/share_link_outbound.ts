@@ -39,8 +39,14 @@ import { Unconvertible } from './links/common';
 import { protocolForScheme } from './links/table';
 import { normalizeSingBoxForAndroid } from './singbox_normalize';
 
-export type OutboundConversion = { readonly ok: true; readonly outbound: JsonObject } | { readonly ok: false; readonly reason: string };
-export type ShareLinkConversion = { readonly ok: true; readonly json: string } | { readonly ok: false; readonly reason: string };
+/** Why a link has no outbound; transport is its protocol's transport label when the scheme is known. */
+export interface Refusal {
+  readonly ok: false;
+  readonly reason: string;
+  readonly transport?: string;
+}
+export type OutboundConversion = { readonly ok: true; readonly outbound: JsonObject; readonly transport: string } | Refusal;
+export type ShareLinkConversion = { readonly ok: true; readonly json: string; readonly transport: string } | Refusal;
 
 /** The sing-box outbound for one share link, tagged with the link's name, or why there is none. */
 export function convertShareLinkOutbound(link: string): OutboundConversion {
@@ -49,11 +55,13 @@ export function convertShareLinkOutbound(link: string): OutboundConversion {
   if (schemeEnd <= 0) return { ok: false, reason: 'not a share link' };
   const protocol = protocolForScheme(trimmed.slice(0, schemeEnd));
   if (protocol === undefined) return { ok: false, reason: 'unknown scheme' };
+  const transport = protocol.transportLabel;
   try {
-    return { ok: true, outbound: protocol.build(trimmed) };
+    return { ok: true, outbound: protocol.build(trimmed), transport };
   } catch (error) {
     // Unconvertible, or any other surprise in outside input: no outbound.
-    return { ok: false, reason: error instanceof Unconvertible ? `${protocol.outboundType}: ${error.reason}` : `${protocol.outboundType}: unreadable link` };
+    const why = error instanceof Unconvertible ? error.reason : 'unreadable link';
+    return { ok: false, reason: `${protocol.outboundType}: ${why}`, transport };
   }
 }
 
@@ -120,5 +128,5 @@ export function convertShareLink(link: string): ShareLinkConversion {
     },
   };
   normalizeSingBoxForAndroid(config);
-  return { ok: true, json: JSON.stringify(config, null, 2) };
+  return { ok: true, json: JSON.stringify(config, null, 2), transport: converted.transport };
 }
