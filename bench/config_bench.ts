@@ -6,7 +6,7 @@
 // 1 000, 10 000 and 30 000 nodes: each layout against the selector-first
 // time, and the growth exponent log(t(30 000) / t(1 000)) / log 30.
 import { configFromText, attemptConfigJson, preparedNodeNames, serverOptionsFromNames, type PreparedVpnConfig } from '../src/config/prepared_config';
-import { decodeSubscriptionShareLinks, prioritizeShareLinks } from '../src/config/share_links';
+import { decodeSubscriptionShareLinks, looksLikeXrayJson, prioritizeShareLinks } from '../src/config/share_links';
 import type { BenchRow } from './run';
 
 const sizes = [10, 100, 1000, 10_000];
@@ -128,6 +128,9 @@ let _held: unknown = null;
 
 function retainedHeapMb(make: () => unknown): number {
   _held = null;
+  // The reader keeps the last text it read: leave it a small one, so the
+  // figure counts the reading of the configuration measured.
+  looksLikeXrayJson('{}');
   gc();
   gc();
   const before = process.memoryUsage().heapUsed;

@@ -372,6 +372,17 @@ describe('properties', () => {
       return `${scheme}://${user}@${host}${port === '' ? '' : `:${port}`}?${q}#${encodeURIComponent(name)}`;
     });
 
+  it('never puts the user info of a link into its refusal reason', () => {
+    fc.assert(
+      fc.property(fc.stringMatching(/^[A-Za-z0-9]{12}$/), linkShaped, (secret, link) => {
+        const withSecret = link.replace(/^([a-z0-9]+:\/\/)[^@]*@/, `$1${secret}@`);
+        const result = convertShareLink(withSecret);
+        if (!result.ok) expect(result.reason).not.toContain(secret);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
   it('never throws; a result always carries its type, tag, server and port', () => {
     fc.assert(
       fc.property(fc.oneof(linkShaped, fc.string(), fc.string().map((s) => `vmess://${b64(s)}`)), (link) => {
