@@ -6,7 +6,7 @@
 // 1 000, 10 000 and 30 000 nodes: each layout against the selector-first
 // time, and the growth exponent log(t(30 000) / t(1 000)) / log 30.
 import { configFromText, attemptConfigJson, preparedNodeNames, serverOptionsFromNames, type PreparedVpnConfig } from '../src/config/prepared_config';
-import { decodeSubscriptionShareLinks, looksLikeXrayJson, prioritizeShareLinks } from '../src/config/share_links';
+import { decodeSubscriptionShareLinks, prioritizeShareLinks } from '../src/config/share_links';
 import type { BenchRow } from './run';
 
 const sizes = [10, 100, 1000, 10_000];
@@ -23,6 +23,7 @@ export type SelectorLayout = 'first' | 'last' | 'absent';
 export function singBoxSubscription(nodes: number, selector: SelectorLayout = 'first'): string {
   const tags = Array.from({ length: nodes }, (_, i) => `${countries[i % countries.length]}-${i} 🇪🇺 Reality`);
   const selectorOutbound: Record<string, unknown> = { type: 'selector', tag: 'proxy', outbounds: ['auto', ...tags], default: 'auto' };
+  const outbounds: Record<string, unknown>[] = [];
   const config = {
     log: { level: 'warn', timestamp: true },
     dns: {
@@ -34,34 +35,35 @@ export function singBoxSubscription(nodes: number, selector: SelectorLayout = 'f
       final: 'google',
     },
     inbounds: [{ type: 'tun', tag: 'tun-in', inet4_address: '172.19.0.1/30', auto_route: true, strict_route: true, stack: 'system', sniff: true }],
-    outbounds: <Record<string, unknown>[]>[
-      { type: 'urltest', tag: 'auto', outbounds: tags, url: 'https://www.gstatic.com/generate_204', interval: '3m' },
-      ...tags.map((tag, i) => ({
-        type: 'vless',
-        tag,
-        server: `node${i}.example.net`,
-        server_port: 443,
-        uuid: uuidFor(i),
-        flow: 'xtls-rprx-vision',
-        packet_encoding: 'xudp',
-        tls: {
-          enabled: true,
-          server_name: 'www.microsoft.com',
-          utls: { enabled: true, fingerprint: 'chrome' },
-          reality: { enabled: true, public_key: 'Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw', short_id: (i * 2654435761 >>> 0).toString(16) },
-        },
-      })),
-      { type: 'direct', tag: 'direct' },
-      { type: 'block', tag: 'block' },
-    ],
+    outbounds,
     route: {
       rules: [{ action: 'sniff' }, { protocol: 'dns', action: 'hijack-dns' }, { ip_is_private: true, outbound: 'direct' }],
       final: selector === 'absent' ? 'auto' : 'proxy',
       auto_detect_interface: true,
     },
   };
-  if (selector === 'first') config.outbounds.unshift(selectorOutbound);
-  if (selector === 'last') config.outbounds.push(selectorOutbound);
+  outbounds.push(
+    { type: 'urltest', tag: 'auto', outbounds: tags, url: 'https://www.gstatic.com/generate_204', interval: '3m' },
+    ...tags.map((tag, i) => ({
+      type: 'vless',
+      tag,
+      server: `node${i}.example.net`,
+      server_port: 443,
+      uuid: uuidFor(i),
+      flow: 'xtls-rprx-vision',
+      packet_encoding: 'xudp',
+      tls: {
+        enabled: true,
+        server_name: 'www.microsoft.com',
+        utls: { enabled: true, fingerprint: 'chrome' },
+        reality: { enabled: true, public_key: 'Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw', short_id: (i * 2654435761 >>> 0).toString(16) },
+      },
+    })),
+    { type: 'direct', tag: 'direct' },
+    { type: 'block', tag: 'block' },
+  );
+  if (selector === 'first') outbounds.unshift(selectorOutbound);
+  if (selector === 'last') outbounds.push(selectorOutbound);
   if (selector === 'absent') config.dns.servers[0]!.detour = 'auto';
   return JSON.stringify(config);
 }
@@ -105,18 +107,11 @@ function timeMs(repeats: number, body: () => unknown): number {
   return median(times);
 }
 
-let copies = 0;
-
 /**
- * The text with a different run of trailing blanks each call: the reader keeps
- * the last text it read, and a connect reads a text it has not seen.
+ * What fetchPreparedVpnConfig does with a sing-box value, without the network:
+ * the text is read (once) on every call, as the split into nodes lets the
+ * reading go.
  */
-function fresh(text: string): string {
-  copies = (copies + 1) % 7;
-  return text + ' '.repeat(copies + 1);
-}
-
-/** What fetchPreparedVpnConfig does with a sing-box value, without the network. */
 function prepare(text: string): PreparedVpnConfig {
   const prepared = configFromText(text, 'FI')!;
   serverOptionsFromNames(preparedNodeNames(prepared));
@@ -128,9 +123,6 @@ let _held: unknown = null;
 
 function retainedHeapMb(make: () => unknown): number {
   _held = null;
-  // The reader keeps the last text it read: leave it a small one, so the
-  // figure counts the reading of the configuration measured.
-  looksLikeXrayJson('{}');
   gc();
   gc();
   const before = process.memoryUsage().heapUsed;
@@ -146,13 +138,13 @@ export async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   for (const n of sizes) {
     const text = singBoxSubscription(n);
-    for (let w = 0; w < 3; w++) prepare(fresh(text));
+    for (let w = 0; w < 3; w++) prepare(text);
     const repeats = n >= 10_000 ? 5 : 15;
-    const ms = timeMs(repeats, () => prepare(fresh(text)));
+    const ms = timeMs(repeats, () => prepare(text));
     const target = n === 1000 ? '< 50 ms' : undefined;
     rows.push({ name: `sing-box ${n} nodes: prepare`, value: ms, unit: 'ms', target, ok: target ? ms < 50 : undefined });
     rows.push({ name: `sing-box ${n} nodes: prepare per node`, value: (ms * 1000) / n, unit: 'µs' });
-    const heap = retainedHeapMb(() => prepare(fresh(text)));
+    const heap = retainedHeapMb(() => prepare(text));
     rows.push({ name: `sing-box ${n} nodes: extra heap held`, value: heap, unit: 'MB', target: n === 1000 ? '< 10 MB' : undefined, ok: n === 1000 ? heap < 10 : undefined });
     const prepared = prepare(text);
     let next = 0;
@@ -181,19 +173,35 @@ export async function run(): Promise<BenchRow[]> {
 const layoutSizes = [1000, 10_000, 30_000];
 const layouts: readonly SelectorLayout[] = ['first', 'last', 'absent'];
 
-/** Preparation with the selector first, last and absent: each the median of 5 runs. */
+/**
+ * Preparation with the selector first, last and absent: each the median of 5
+ * runs. The layouts take turns run by run, so a change in the machine's load
+ * falls on all three alike, and a run at 1 000 nodes prepares the text several
+ * times (its time divided by that count) to last about as long as one at
+ * 30 000 nodes.
+ */
 function layoutRows(): BenchRow[] {
   const rows: BenchRow[] = [];
   const times = new Map<string, number>();
   for (const n of layoutSizes) {
-    for (const layout of layouts) {
-      const text = singBoxSubscription(n, layout);
-      for (let w = 0; w < 2; w++) prepare(fresh(text));
-      const ms = timeMs(5, () => prepare(fresh(text)));
+    const texts = layouts.map((layout) => singBoxSubscription(n, layout));
+    const perRun = Math.max(1, Math.round(30_000 / n));
+    for (const text of texts) for (let w = 0; w < 3; w++) prepare(text);
+    const samples: number[][] = layouts.map(() => []);
+    for (let r = 0; r < 5; r++) {
+      texts.forEach((text, i) => {
+        gc();
+        const start = performance.now();
+        for (let k = 0; k < perRun; k++) prepare(text);
+        samples[i]!.push((performance.now() - start) / perRun);
+      });
+    }
+    layouts.forEach((layout, i) => {
+      const ms = median(samples[i]!);
       times.set(`${layout} ${n}`, ms);
       const target = n === 1000 ? '<= 50 ms' : undefined;
       rows.push({ name: `sing-box ${n} nodes, selector ${layout}: prepare`, value: ms, unit: 'ms', target, ok: target ? ms <= 50 : undefined });
-    }
+    });
     for (const layout of layouts.slice(1)) {
       const ratio = times.get(`${layout} ${n}`)! / times.get(`first ${n}`)!;
       rows.push({ name: `sing-box ${n} nodes, selector ${layout}: ratio to selector first`, value: ratio, unit: 'x', target: '<= 1.5', ok: ratio <= 1.5 });

@@ -2,7 +2,8 @@
 // text: the configuration value's kind (looksLikeXrayJson), the prepared
 // configuration's choice between JSON and share links, and the split into
 // nodes. Each asks here, and the last text read is kept with its reading, so
-// a subscription of thousands of nodes is parsed once.
+// a subscription of thousands of nodes is parsed once. The split into nodes,
+// the last of the three, takes the reading and lets the text go.
 import { parseJsonText } from '../api/client';
 import { isJsonObject } from './json_text';
 import { parseOrderedJson, type OrderedJson } from './ordered_json';
@@ -43,5 +44,12 @@ export function readConfigText(text: string): ConfigTextReading {
   if (last !== null && last.text === text) return last.reading;
   const reading = read(text);
   last = { text, reading };
+  return reading;
+}
+
+/** The reading of a configuration text, no longer kept afterwards (the text is not held beyond its use). */
+export function takeConfigText(text: string): ConfigTextReading {
+  const reading = readConfigText(text);
+  last = null;
   return reading;
 }

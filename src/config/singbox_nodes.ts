@@ -2,7 +2,7 @@
 // outbounds pinned to the node, then the Android edits. The texts are built
 // when an attempt asks for one, so preparing a subscription of a thousand
 // nodes parses it once instead of copying it a thousand times.
-import { readConfigText } from './config_text';
+import { takeConfigText } from './config_text';
 import { isJsonObject, textForm, type JsonObject } from './json_text';
 import { lazyTextList } from './lazy_list';
 import { stringifyOrderedJson } from './ordered_json';
@@ -52,7 +52,7 @@ export class SingBoxNodeConfigs {
    * format error.
    */
   static parse(text: string, serverCode: string): SingBoxNodeConfigs | null {
-    const { ordered } = readConfigText(text);
+    const { ordered } = takeConfigText(text);
     if ('error' in ordered) throw ordered.error;
     const { value: root, marked } = ordered;
     if (!isJsonObject(root) || !Array.isArray(root['outbounds'])) return null;
