@@ -6,6 +6,7 @@ import { errorText } from '../platform/errors';
 import { setDebugSink } from '../platform/debug';
 import { createFakePlatform, FakeHttpClient, type FakePlatform } from '../platform/fakes';
 import { attemptConfigJson } from './prepared_config';
+import { looksLikeXrayJson } from './share_links';
 
 const api = 'https://api.test';
 const sub = 'https://sub.example.com/s/abc';
@@ -116,6 +117,9 @@ describe('fetchPreparedVpnConfig', () => {
       expect(prepared.configType).toBe('sing-box/3');
       expect(home.configType).toBe('sing-box/3');
       expect(parse.mock.calls.filter(([text]) => text === value)).toHaveLength(1);
+      // Once split into nodes, the text is not kept: reading it again parses it again.
+      expect(looksLikeXrayJson(value)).toBe(true);
+      expect(parse.mock.calls.filter(([text]) => text === value)).toHaveLength(2);
     } finally {
       parse.mockRestore();
     }
