@@ -21,7 +21,26 @@ function xrayShaped(value: unknown): boolean {
   return isJsonObject(value) && Array.isArray(value['inbounds']) && Array.isArray(value['outbounds']);
 }
 
+function orderedOrError(text: string): OrderedJson | { readonly error: unknown } {
+  try {
+    return parseOrderedJson(text, parseJsonText);
+  } catch (error) {
+    return { error };
+  }
+}
+
 function read(text: string): ConfigTextReading {
+  if (!/^[ \t\n\r]*\{/.test(text)) {
+    // No object: no configuration either. Share links and Base64 bodies take
+    // this way; the reader runs only if the text's nodes are asked for.
+    let ordered: OrderedJson | { readonly error: unknown } | undefined;
+    return {
+      looksLikeXrayJson: false,
+      get ordered() {
+        return (ordered ??= orderedOrError(text));
+      },
+    };
+  }
   try {
     const ordered = parseOrderedJson(text, parseJsonText);
     return { looksLikeXrayJson: xrayShaped(ordered.value), ordered };
