@@ -4,14 +4,18 @@
 // How the connection flows use it (the one place that picks an attempt's
 // configuration):
 //
-//   attemptConfigJson(prepared, i): string   (prepared: PreparedAttempts, i.e.
-//     any object with effectiveConfigJsons and shareLinks)
+//   attemptConfig(prepared, i): { json, unconvertible }   (prepared:
+//     PreparedAttempts, i.e. any object with effectiveConfigJsons and shareLinks)
 //     The configuration text for attempt i (0 <= i < prepared.attemptCount):
 //     entry i of effectiveConfigJsons when there are configuration JSONs
 //     (a raw or reserve JSON byte for byte; a node of a sing-box subscription
 //     built on demand), else the sing-box configuration converted from share
-//     link i. The empty text when the link cannot be converted (the engine then
-//     refuses it and the attempt fails; a debug line names the node).
+//     link i. When the link (or reserve link) cannot be converted, json is the
+//     empty text and unconvertible the reason, which names no password, uuid
+//     or link; the attempt then fails without starting the engine.
+//
+//   attemptConfigJson(prepared, i): string
+//     attemptConfig(prepared, i).json.
 //
 //   attemptName(prepared, i): string
 //     The display name of attempt i, without building its text: configAttemptName
@@ -22,9 +26,10 @@
 //     Hysteria2 endpoint; entries that are links rather than JSON are converted
 //     by reserveConfigJson when their attempt comes.
 //
-//   reserveConfigJson(entry): string
+//   reserveConfig(entry): { json, unconvertible }; reserveConfigJson(entry): string
 //     One reserve entry as configuration text: JSON unchanged, a hysteria2/hy2
-//     (or other share) link converted, the empty text when it cannot be.
+//     (or other share) link converted, the empty text (and the reason) when it
+//     cannot be.
 //
 // configJsons and effectiveConfigJsons are read-only lists of texts. For a
 // sing-box subscription their entries are built when read, so index only the
@@ -32,7 +37,7 @@
 import { serverCodeFromName, serverOptionForCode, builtInServerOptions, type ServerOption } from '../api/server_option';
 import { debugPrint } from '../platform/debug';
 import { isJsonObject, printedFormOrEmpty as textForm } from '../platform/json';
-import { singBoxConfigFromShareLink } from './share_link_outbound';
+import { convertShareLink } from './share_link_outbound';
 import {
   decodeSubscriptionShareLinks,
   findShareLinks,
@@ -89,18 +94,35 @@ export class PreparedVpnConfig {
   }
 }
 
+/** An attempt's configuration text, or the empty text and why its link cannot have one. */
+export interface AttemptConfig {
+  readonly json: string;
+  /** Why the share link cannot be converted; null when it was, or is no link. */
+  readonly unconvertible: string | null;
+}
+
+const noConfig: AttemptConfig = { json: '', unconvertible: null };
+
+/** The configuration of attempt i (see the top of this file). */
+export function attemptConfig(prepared: PreparedAttempts, index: number): AttemptConfig {
+  const jsons = prepared.effectiveConfigJsons;
+  if (jsons.length > 0) return reserveConfig(jsons[index] ?? '');
+  const link = prepared.shareLinks[index];
+  if (link === undefined) return noConfig;
+  return linkConfig(link, 'share link');
+}
+
 /** The configuration text of attempt i (see the top of this file). */
 export function attemptConfigJson(prepared: PreparedAttempts, index: number): string {
-  const jsons = prepared.effectiveConfigJsons;
-  if (jsons.length > 0) return reserveConfigJson(jsons[index] ?? '');
-  const link = prepared.shareLinks[index];
-  if (link === undefined) return '';
-  const json = singBoxConfigFromShareLink(link);
-  if (json === null) {
-    debugPrint(`[TarnixVPN] share link of node ${shareLinkName(link)} cannot be converted to a sing-box config`);
-    return '';
-  }
-  return json;
+  return attemptConfig(prepared, index).json;
+}
+
+function linkConfig(link: string, kind: string): AttemptConfig {
+  const converted = convertShareLink(link);
+  if (converted.ok) return { json: converted.json, unconvertible: null };
+  const transport = converted.transport === undefined ? '' : ` (${converted.transport})`;
+  debugPrint(`[TarnixVPN] ${kind} of node ${shareLinkName(link)}${transport} cannot be converted to a sing-box config: ${converted.reason}`);
+  return { json: '', unconvertible: converted.reason };
 }
 
 /** The display name of attempt i, without building its configuration. */
@@ -115,8 +137,8 @@ function jsonEntryName(jsons: readonly string[], index: number): string {
   if (namer !== undefined) return namer(index);
   const entry = jsons[index] ?? '';
   if (!isLinkText(entry)) return configAttemptName(entry, index);
-  const json = reserveConfigJson(entry);
-  return json === '' ? shareLinkName(entry.trim()) : configAttemptName(json, index);
+  const converted = convertShareLink(entry.trim());
+  return converted.ok ? configAttemptName(converted.json, index) : shareLinkName(entry.trim());
 }
 
 /** The reserve configuration for the texts of the Hysteria2 endpoint. */
@@ -124,15 +146,15 @@ export function hysteria2ReserveConfig(texts: readonly string[]): PreparedVpnCon
   return new PreparedVpnConfig(`hysteria2/${texts.length}`, [], [...texts], null);
 }
 
+/** One reserve entry as configuration: JSON unchanged, a link converted, empty (with the reason) when it cannot be. */
+export function reserveConfig(entry: string): AttemptConfig {
+  if (!isLinkText(entry)) return { json: entry, unconvertible: null };
+  return linkConfig(entry.trim(), 'reserve link');
+}
+
 /** One reserve entry as configuration text: JSON unchanged, a link converted, empty when it cannot be. */
 export function reserveConfigJson(entry: string): string {
-  if (!isLinkText(entry)) return entry;
-  const json = singBoxConfigFromShareLink(entry.trim());
-  if (json === null) {
-    debugPrint(`[TarnixVPN] reserve link of node ${shareLinkName(entry.trim())} cannot be converted to a sing-box config`);
-    return '';
-  }
-  return json;
+  return reserveConfig(entry).json;
 }
 
 function isLinkText(text: string): boolean {
@@ -147,8 +169,9 @@ function isLinkText(text: string): boolean {
 export function preparedConfigFromText(text: string, selectedServer: string): PreparedVpnConfig | null {
   const trimmed = text.trim();
   if (trimmed === '') return null;
-  if (looksLikeXrayJson(trimmed)) {
-    const nodes = SingBoxNodeConfigs.parse(trimmed, selectedServer);
+  // The text as given, which the configuration value's kind was read from already.
+  if (looksLikeXrayJson(text)) {
+    const nodes = SingBoxNodeConfigs.parse(text, selectedServer);
     if (nodes !== null && nodes.length > 0) return new PreparedVpnConfig(`sing-box/${nodes.length}`, [], nodes, null);
     return new PreparedVpnConfig('json', [], [], trimmed);
   }

@@ -293,7 +293,7 @@ export function parseJsonText(text: string): unknown {
   return readText(text, false).value;
 }
 
-interface OrderedJson {
+export interface OrderedJson {
   value: unknown;
   /** True when some keys carry the marker and writing must take it off. */
   marked: boolean;
