@@ -12,6 +12,10 @@ export function AppPage({ title, children, testId }: { title: string; children: 
       <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', padding: '0 18px' }}>
         <div style={{ height: 28, flex: 'none' }} />
         <h2
+          // takes the focus when the app itself opens this page
+          tabIndex={-1}
+          data-page-heading=""
+          className="q-heading"
           style={{
             margin: 0,
             color: colors.brandMagenta,

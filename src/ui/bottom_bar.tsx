@@ -2,6 +2,7 @@
 import { FitText } from './fit_text';
 import { Icon, type IconName } from './icons';
 import { colors, glow, argb, palette } from './palette';
+import { rovingGroup, rovingTabIndex } from './roving_focus';
 
 export const bottomBarItems: readonly { icon: IconName; label: string }[] = [
   { icon: 'public', label: 'Главная' },
@@ -9,11 +10,14 @@ export const bottomBarItems: readonly { icon: IconName; label: string }[] = [
   { icon: 'settings', label: 'Настройки' },
 ];
 
+const tabKeys = rovingGroup('tab', 'horizontal');
+
 export function BottomBar({ selectedTab, onSelect }: { selectedTab: number; onSelect: (index: number) => void }) {
   return (
     <nav
       role="tablist"
       aria-label="Разделы"
+      {...tabKeys}
       style={{
         height: 76,
         padding: 8,
@@ -34,6 +38,7 @@ export function BottomBar({ selectedTab, onSelect }: { selectedTab: number; onSe
             type="button"
             role="tab"
             aria-selected={selected}
+            tabIndex={rovingTabIndex(index, selectedTab)}
             className="q-btn"
             onClick={() => onSelect(index)}
             style={{

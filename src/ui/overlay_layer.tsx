@@ -89,8 +89,9 @@ function useEscape(active: boolean, onEscape: () => void) {
 /** Keeps Tab and Shift+Tab cycling among the controls of a modal panel. */
 function trapTab(e: React.KeyboardEvent<HTMLElement>): void {
   if (e.key !== 'Tab') return;
-  const controls = [...e.currentTarget.querySelectorAll<HTMLElement>('button, input, [tabindex]:not([tabindex="-1"])')].filter(
-    (el) => !(el as HTMLButtonElement).disabled,
+  // a group with roving focus is one stop: its items other than the stop are out of the order
+  const controls = [...e.currentTarget.querySelectorAll<HTMLElement>('button, input, [tabindex]')].filter(
+    (el) => !(el as HTMLButtonElement).disabled && el.tabIndex >= 0,
   );
   if (controls.length === 0) return;
   const first = controls[0]!;

@@ -1,7 +1,7 @@
 // TarnixApp: the application shell and the home screen. It reads the one
 // controller, passes plain values and callbacks to the stateless screens, and
 // draws the overlays the controller opens.
-import { useCallback, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { AnimationController } from '../app/animation';
 import type { TarnixHomeState } from '../app/home_state';
 import { appDisplayVersion } from '../app/version';
@@ -13,6 +13,7 @@ import { FitText } from './fit_text';
 import { fontFamily, installFonts } from './fonts';
 import { MainPage } from './main_page';
 import { OverlayLayer } from './overlay_layer';
+import { useFocusFollowsTab } from './panel_focus';
 import { colors, textGlow } from './palette';
 import { ServerSelectorSheet } from './server_selector';
 import { SettingsPage } from './settings_page';
@@ -137,6 +138,8 @@ function sheetSnapshot(home: TarnixHomeState, sheet: object | null): [string, Ta
 
 function HomeScreen({ home, slots, covered }: { home: TarnixHomeState; slots?: TarnixAppSlots; covered: boolean }) {
   const tab = home.selectedTab;
+  const tabsRef = useRef<HTMLElement>(null);
+  useFocusFollowsTab(tabsRef, tab);
   const tap = (action: () => void) => () => home.withHaptic(action);
   const server = home.currentServer;
   const pages = [
@@ -217,7 +220,7 @@ function HomeScreen({ home, slots, covered }: { home: TarnixHomeState; slots?: T
         быстрый сервер {'\u2022'} приватное подключение
       </FitText>
       <div style={{ height: 10, flex: 'none' }} />
-      <main style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
+      <main ref={tabsRef} style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
         {pages.map((page, i) => (
           <div
             key={i}
