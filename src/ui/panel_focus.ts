@@ -22,9 +22,8 @@ export function useFocusFollowsTab(tabs: RefObject<HTMLElement | null>, shown: n
     if (previous === shown || !root) return;
     const active = document.activeElement;
     const hiddenPage = root.querySelector(`[data-tab="${previous}"]`);
-    // a tab chosen on the bar keeps the focus on the bar
-    const lost = active === null || active === document.body || (hiddenPage?.contains(active) ?? false);
-    if (!lost) return;
+    // a tab chosen on the bar keeps the focus on the bar, and nothing focused stays so
+    if (!active || !hiddenPage?.contains(active)) return;
     const page = root.querySelector(`[data-tab="${shown}"]`);
     const target = page ? pageFocusTarget(page) : null;
     target?.focus();
