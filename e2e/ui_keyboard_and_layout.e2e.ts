@@ -154,3 +154,92 @@ describe('arrow keys in a group move the focus only', () => {
     await expect.poll(() => app.settings.tile('Сервер').textContent()).toContain(lastTitle);
   });
 });
+
+describe('short screens', () => {
+  const fadeOf = (l: Locator) => l.evaluate((el) => getComputedStyle(el).maskImage);
+  const toEnd = (l: Locator) =>
+    l.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+
+  it.each([
+    { width: 360, height: 520, mainScrolls: true },
+    { width: 412, height: 915, mainScrolls: false },
+  ])('fades the bottom edge only while more lies below, at $width x $height', async ({ width, height, mainScrolls }) => {
+    const r = await launch({ width, height });
+    const main = r.app.home.scroller;
+    expect(await main.getAttribute('data-scrolls')).toBe(String(mainScrolls));
+    if (mainScrolls) {
+      expect(await fadeOf(main)).toMatch(/linear-gradient/);
+      await toEnd(main);
+      await expect.poll(() => fadeOf(main)).toBe('none');
+      // the end of the page is its connect button, nothing below it
+      const ends = await main.evaluate((el) => [el.getBoundingClientRect().bottom, el.querySelector('button')!.getBoundingClientRect().bottom]);
+      expect(Math.abs(ends[0]! - ends[1]!)).toBeLessThan(1);
+      // back up a little: the cue returns
+      await main.evaluate((el) => el.scrollBy(0, -40));
+      await expect.poll(() => fadeOf(main)).toMatch(/linear-gradient/);
+    } else {
+      expect(await fadeOf(main)).toBe('none');
+    }
+    // the settings list is longer than either screen; the tariffs fit on the tall one
+    await r.app.openTab('Настройки');
+    const settings = r.app.panel('Настройки').locator('.q-scroll');
+    expect(await fadeOf(settings)).toMatch(/linear-gradient/);
+    await toEnd(settings);
+    await expect.poll(() => fadeOf(settings)).toBe('none');
+    await r.app.openTab('Тарифы');
+    expect(await fadeOf(r.app.panel('Тарифы').getByTestId('tariffs-page'))).toMatch(mainScrolls ? /linear-gradient/ : /^none$/);
+  });
+
+  /** The controls among `selector` whose rectangles the snack's rectangle meets. */
+  const coveredBySnack = (page: Page, selector: string) =>
+    page.evaluate((sel) => {
+      const snack = document.querySelector('[data-testid="snack"]');
+      if (!snack) throw new Error('no snack on screen');
+      const s = snack.getBoundingClientRect();
+      return [...document.querySelectorAll(sel)]
+        .filter((el) => (el as HTMLElement).checkVisibility({ visibilityProperty: true }))
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          return r.width > 0 && r.left < s.right && r.right > s.left && r.top < s.bottom && r.bottom > s.top;
+        })
+        .map((el) => (el.textContent ?? '').trim());
+    }, selector);
+
+  it.each([
+    { width: 360, height: 520 },
+    { width: 412, height: 915 },
+  ])('the snack covers no tab, no server row and not the connect button, at $width x $height', async ({ width, height }) => {
+    const r = await launch({ width, height });
+    const { app, page } = r;
+    const showSnack = async () => {
+      await app.openTab('Настройки');
+      await app.settings.tile('Обновить приложение').click();
+      await app.snack.filter({ hasText: 'У вас последняя версия.' }).waitFor();
+    };
+    await showSnack();
+    expect(await coveredBySnack(page, '[role="tab"]')).toEqual([]);
+
+    // on the home tab with the connect button at the bottom of what shows
+    await showSnack();
+    await app.openTab('Главная');
+    await app.home.scroller.evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await expect.poll(() => coveredBySnack(page, '[role="tab"], [role="tabpanel"] button')).toEqual([]);
+    expect(await app.snack.isVisible()).toBe(true);
+
+    // over the server sheet: above its top edge, once it has slid in
+    await showSnack();
+    await app.settings.tile('Сервер').click();
+    const panel = app.serverSheet.root;
+    await expect.poll(() => panel.evaluate((el) => Math.round(el.getBoundingClientRect().bottom))).toBe(height);
+    const edges = await page.evaluate(() => ({
+      snack: document.querySelector('[data-testid="snack"]')!.getBoundingClientRect().bottom,
+      sheet: document.querySelector('[role="dialog"]')!.getBoundingClientRect().top,
+    }));
+    expect(edges.snack).toBeLessThanOrEqual(edges.sheet);
+    expect(await coveredBySnack(page, '[role="radio"], [role="dialog"] button, [role="tab"]')).toEqual([]);
+  });
+});

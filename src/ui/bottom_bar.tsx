@@ -18,6 +18,7 @@ export function BottomBar({ selectedTab, onSelect }: { selectedTab: number; onSe
       role="tablist"
       aria-label="Разделы"
       {...tabKeys}
+      data-snack-clear=""
       style={{
         height: 76,
         padding: 8,

@@ -114,6 +114,7 @@ export function ConnectButton(props: ConnectButtonProps) {
       aria-disabled={enabled ? undefined : true}
       aria-busy={connectBusy(props)}
       data-highlighted={props.highlighted}
+      data-snack-clear=""
       // Enter and Space reach the button as clicks too
       onClick={() => {
         if (enabled) props.onTap();

@@ -7,6 +7,7 @@ import { mainPageLayout } from './layout';
 import { argb, clipLine, colors, glow, palette, textGlow } from './palette';
 import { connectHighlighted, statusText, statusTone, type ConnectionView } from './status_text';
 import { useElementSize } from './use_element_size';
+import { useScrollFade } from './scroll_fade';
 
 export interface MainPageProps extends ConnectionView {
   connectPending: boolean;
@@ -66,6 +67,7 @@ export function MainPage(props: MainPageProps) {
 
 function MainPageContent(props: MainPageProps & { width: number; height: number }) {
   const L = mainPageLayout(props.width, props.height, props.expiryBanner !== null);
+  const fade = useScrollFade<HTMLDivElement>();
   const text = statusText(props);
   const tone = statusTone(props);
   const toneColor = tone === 'alarm' ? colors.alarmPink : tone === 'accent' ? colors.accentCyan : colors.secondaryText;
@@ -73,13 +75,24 @@ function MainPageContent(props: MainPageProps & { width: number; height: number 
     tone === 'accent' ? `${textGlow(colors.accentCyan, 20)}, ${textGlow(colors.glowMagenta, 12)}` : 'none';
   return (
     <div
+      ref={fade}
       className="q-scroll"
       data-testid="main-scroll"
       data-compact={L.compact}
       data-scrolls={L.scrolls}
       style={{ height: '100%', overflowX: L.scrolls ? 'hidden' : 'clip', overflowY: L.scrolls ? 'auto' : 'visible' }}
     >
-      <div style={{ minHeight: props.height, display: 'flex', flexDirection: 'column', alignItems: 'stretch', padding: `0 ${sideReach}px` }}>
+      <div
+        style={{
+          minHeight: props.height,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          padding: `0 ${sideReach}px`,
+          // the halo reaches far beyond the globe: it must not make the page scroll past its button
+          overflow: L.scrolls ? 'clip' : 'visible',
+        }}
+      >
         <div style={{ height: L.globeGap, flex: 'none' }} />
         <div
           data-testid="globe-slot"

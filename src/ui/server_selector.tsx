@@ -4,6 +4,7 @@ import type { ServerOption } from '../api/server_option';
 import { Icon } from './icons';
 import { argb, clipLine, colors, glow, palette } from './palette';
 import { rovingGroup, rovingTabIndex } from './roving_focus';
+import { useScrollFade } from './scroll_fade';
 
 export function ServerChoiceRow({ server, selected, tabIndex, onTap }: { server: ServerOption; selected: boolean; tabIndex?: 0 | -1; onTap: () => void }) {
   const lead = selected ? colors.accentCyan : argb(palette.white, 0.6);
@@ -54,6 +55,7 @@ const rowKeys = rovingGroup('radio', 'both');
 
 export function ServerSelectorSheet({ selectedCode, servers, onRefresh, onSelect }: ServerSelectorSheetProps) {
   const current = servers.findIndex((s) => s.code === selectedCode);
+  const fade = useScrollFade<HTMLDivElement>();
   return (
     <div
       style={{
@@ -91,7 +93,7 @@ export function ServerSelectorSheet({ selectedCode, servers, onRefresh, onSelect
         </div>
       </div>
       <div style={{ height: 14, flex: 'none' }} />
-      <div role="radiogroup" aria-labelledby="q-sheet-title" className="q-scroll" {...rowKeys}
+      <div ref={fade} role="radiogroup" aria-labelledby="q-sheet-title" className="q-scroll" {...rowKeys}
         // 3 px of room (given back by the margin) so the focus ring of a row is not cut off by the scroll box
         style={{ overflowY: 'auto', minHeight: 0, flex: '0 1 auto', padding: 3, margin: -3 }}
       >
