@@ -1,10 +1,10 @@
 // AppPage (the scrolling page frame with its glowing title) and ActionTile
 // (the list tile shared by the tariffs and settings tabs).
 import type { ReactNode } from 'react';
+import { useScrollFade } from './scroll_fade';
 import { FitText } from './fit_text';
 import { Icon, type IconName } from './icons';
 import { argb, clipLine, colors, glow, palette, textGlow } from './palette';
-import { useScrollFade } from './scroll_fade';
 
 export function AppPage({ title, children, testId }: { title: string; children: ReactNode; testId?: string }) {
   const fade = useScrollFade<HTMLDivElement>();

@@ -1,8 +1,8 @@
 // BottomBar: the three tab items under the pages.
+import { rovingGroup, rovingTabIndex } from './roving_focus';
 import { FitText } from './fit_text';
 import { Icon, type IconName } from './icons';
 import { colors, glow, argb, palette } from './palette';
-import { rovingGroup, rovingTabIndex } from './roving_focus';
 
 export const bottomBarItems: readonly { icon: IconName; label: string }[] = [
   { icon: 'public', label: 'Главная' },

@@ -1,10 +1,10 @@
 // ServerSelectorSheet: the modal sheet listing the server choices, with a
 // refresh button that asks for a fresh catalog and then closes the sheet.
 import type { ServerOption } from '../api/server_option';
-import { Icon } from './icons';
-import { argb, clipLine, colors, glow, palette } from './palette';
 import { rovingGroup, rovingTabIndex } from './roving_focus';
 import { useScrollFade } from './scroll_fade';
+import { Icon } from './icons';
+import { argb, clipLine, colors, glow, palette } from './palette';
 
 export function ServerChoiceRow({ server, selected, tabIndex, onTap }: { server: ServerOption; selected: boolean; tabIndex?: 0 | -1; onTap: () => void }) {
   const lead = selected ? colors.accentCyan : argb(palette.white, 0.6);
