@@ -5,7 +5,7 @@
 import { useLayoutEffect, useRef, type RefObject } from 'react';
 
 /** What takes the focus when a page is shown: its heading, else its first control. */
-export function pageFocusTarget(panel: Element): HTMLElement | null {
+function pageFocusTarget(panel: Element): HTMLElement | null {
   return panel.querySelector<HTMLElement>('[data-page-heading]') ?? panel.querySelector<HTMLElement>('button:not([tabindex="-1"]), [tabindex="0"]');
 }
 

@@ -3,7 +3,7 @@
 // focus among its items and select nothing; Enter or Space on the focused
 // item selects it, as a click does.
 
-export type RovingAxis = 'horizontal' | 'both';
+type RovingAxis = 'horizontal' | 'both';
 
 const nextKeys: Record<RovingAxis, readonly string[]> = { horizontal: ['ArrowRight'], both: ['ArrowRight', 'ArrowDown'] };
 const previousKeys: Record<RovingAxis, readonly string[]> = { horizontal: ['ArrowLeft'], both: ['ArrowLeft', 'ArrowUp'] };

@@ -6,7 +6,7 @@ import { useCallback } from 'react';
 /** Content hidden below the visible part, in CSS px, under which the page counts as scrolled to its end. */
 const endSlack = 1;
 
-export function moreBelow(el: Pick<HTMLElement, 'scrollTop' | 'scrollHeight' | 'clientHeight'>): boolean {
+function moreBelow(el: Pick<HTMLElement, 'scrollTop' | 'scrollHeight' | 'clientHeight'>): boolean {
   return el.scrollHeight - el.clientHeight - el.scrollTop > endSlack;
 }
 

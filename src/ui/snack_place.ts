@@ -12,7 +12,7 @@ export interface Span {
 }
 
 /** Space between the snack and what it stays clear of, and under it at the screen bottom. */
-export const snackGap = 8;
+const snackGap = 8;
 const screenGap = 10;
 
 /**
