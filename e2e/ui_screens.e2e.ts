@@ -252,12 +252,15 @@ describe('bottom bar and pages', () => {
   it('reaches the controls with the keyboard, never those of hidden tabs', async () => {
     const { page } = await open({ ...ready, accessActive: true });
     const names: string[] = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 3; i++) {
       await page.keyboard.press('Tab');
       names.push(await page.evaluate(() => document.activeElement?.textContent ?? ''));
     }
-    expect(names.slice(0, 4)).toEqual(['ПОДКЛЮЧИТЬ', 'Главная', 'Тарифы', 'Настройки']);
+    // the tab bar is one stop, on the chosen tab; the arrow keys move along it
+    expect(names.slice(0, 2)).toEqual(['ПОДКЛЮЧИТЬ', 'Главная']);
+    expect(['Тарифы', 'Настройки']).not.toContain(names[2]);
     await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('Enter');
     expect(await field(page, 'selectedTab')).toBe(2);
     await page.close();
@@ -503,8 +506,9 @@ describe('server selector sheet', () => {
     expect(frame.y + frame.height).toBeLessThanOrEqual(640.5);
     expect(frame.height).toBeLessThanOrEqual(640 * (9 / 16) + 0.5);
     const brandBefore = (await page.getByText('QUILDAR VPN', { exact: true }).first().boundingBox())!;
-    const rows = await sheet.rows.count();
-    for (let i = 0; i < rows; i++) await page.keyboard.press('Tab');
+    // the rows are one stop after the refresh button; End moves to the last
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('End');
     const last = sheet.rows.last();
     expect(await last.evaluate((el) => el === document.activeElement)).toBe(true);
     const lastBox = (await last.boundingBox())!;

@@ -1,5 +1,6 @@
 // BottomBar: the three tab items under the pages.
 import { memo } from 'react';
+import { rovingGroup, rovingTabIndex } from './roving_focus';
 import { FitText } from './fit_text';
 import { Icon, type IconName } from './icons';
 import { cssColorFaded as argb, palette } from '../render/colors';
@@ -11,11 +12,15 @@ export const bottomBarItems: readonly { icon: IconName; label: string }[] = [
   { icon: 'settings', label: 'Настройки' },
 ];
 
+const tabKeys = rovingGroup('tab', 'horizontal');
+
 export const BottomBar = memo(function BottomBar({ selectedTab, onSelect }: { selectedTab: number; onSelect: (index: number) => void }) {
   return (
     <nav
       role="tablist"
       aria-label="Разделы"
+      {...tabKeys}
+      data-snack-clear=""
       style={{
         height: 76,
         padding: 8,
@@ -36,6 +41,7 @@ export const BottomBar = memo(function BottomBar({ selectedTab, onSelect }: { se
             type="button"
             role="tab"
             aria-selected={selected}
+            tabIndex={rovingTabIndex(index, selectedTab)}
             className="q-btn"
             onClick={() => onSelect(index)}
             style={{

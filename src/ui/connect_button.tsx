@@ -115,6 +115,7 @@ export const ConnectButton = memo(function ConnectButton(props: ConnectButtonPro
       aria-disabled={enabled ? undefined : true}
       aria-busy={connectBusy(props)}
       data-highlighted={props.highlighted}
+      data-snack-clear=""
       // Enter and Space reach the button as clicks too
       onClick={() => {
         if (enabled) props.onTap();

@@ -8,6 +8,7 @@ import { cssColorFaded as argb, palette } from '../render/colors';
 import { clipLine, colors, glow, textGlow } from './palette';
 import { connectHighlighted, statusText, statusTone, type ConnectionView } from './status_text';
 import { useElementSize } from './use_element_size';
+import { useScrollFade } from './scroll_fade';
 
 export interface MainPageProps extends ConnectionView {
   connectPending: boolean;
@@ -68,6 +69,7 @@ export const MainPage = memo(function MainPage(props: MainPageProps) {
 
 function MainPageContent(props: MainPageProps & { width: number; height: number }) {
   const L = mainPageLayout(props.width, props.height, props.expiryBanner !== null);
+  const fade = useScrollFade<HTMLDivElement>();
   const text = statusText(props);
   const tone = statusTone(props);
   const toneColor = tone === 'alarm' ? colors.alarmPink : tone === 'accent' ? colors.accentCyan : colors.secondaryText;
@@ -75,13 +77,24 @@ function MainPageContent(props: MainPageProps & { width: number; height: number 
     tone === 'accent' ? `${textGlow(colors.accentCyan, 20)}, ${textGlow(colors.glowMagenta, 12)}` : 'none';
   return (
     <div
+      ref={fade}
       className="q-scroll"
       data-testid="main-scroll"
       data-compact={L.compact}
       data-scrolls={L.scrolls}
       style={{ height: '100%', overflowX: L.scrolls ? 'hidden' : 'clip', overflowY: L.scrolls ? 'auto' : 'visible' }}
     >
-      <div style={{ minHeight: props.height, display: 'flex', flexDirection: 'column', alignItems: 'stretch', padding: `0 ${sideReach}px` }}>
+      <div
+        style={{
+          minHeight: props.height,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          padding: `0 ${sideReach}px`,
+          // the halo reaches far beyond the globe: it must not make the page scroll past its button
+          overflow: L.scrolls ? 'clip' : 'visible',
+        }}
+      >
         <div style={{ height: L.globeGap, flex: 'none' }} />
         <div
           data-testid="globe-slot"

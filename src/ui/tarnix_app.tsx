@@ -3,7 +3,7 @@
 // a state change re-renders only the parts that show it; the pages and the
 // globe are memoised on their props. The shell also draws the overlays the
 // controller opens.
-import { memo, useEffect, useMemo, useCallback, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useCallback, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { TarnixHomeState } from '../app/home_state';
 import { HomeScope, useHome, useHomeActions, type HomeActions, type OverlayHost, type ServerOption } from '../app/home_port';
 import { PremiumEarth, SpaceBackground } from '../render/index';
@@ -13,6 +13,7 @@ import { FitText } from './fit_text';
 import { fontFamily, installFonts } from './fonts';
 import { MainPage } from './main_page';
 import { OverlayLayer } from './overlay_layer';
+import { useFocusFollowsTab } from './panel_focus';
 import { colors, textGlow } from './palette';
 import { ServerSelectorSheet } from './server_selector';
 import { SettingsPage } from './settings_page';
@@ -206,6 +207,8 @@ function SettingsTab() {
 const HomeScreen = memo(function HomeScreen({ globe, covered }: { globe?: (size: number) => ReactNode; covered: boolean }) {
   const actions = useHomeActions();
   const tab = useHome((h) => h.selectedTab);
+  const tabsRef = useRef<HTMLElement>(null);
+  useFocusFollowsTab(tabsRef, tab);
   const onSelect = useCallback((i: number) => actions.withHaptic(() => actions.selectTab(i)), [actions]);
   const pages = [<MainTab key="main" globe={globe} />, <TariffsTab key="tariffs" />, <SettingsTab key="settings" />];
   return (
@@ -241,7 +244,7 @@ const HomeScreen = memo(function HomeScreen({ globe, covered }: { globe?: (size:
         быстрый сервер {'\u2022'} приватное подключение
       </FitText>
       <div style={{ height: 10, flex: 'none' }} />
-      <main style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
+      <main ref={tabsRef} style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
         {pages.map((page, i) => (
           <div
             key={i}
