@@ -33,10 +33,10 @@ const converted: [string, string, JsonObject][] = [
   ],
   [
     'vless reality without a fingerprint still uses uTLS',
-    `vless://${id}@1.2.3.4:8443?security=reality&pbk=KEY&sni=a.example#R`,
+    `vless://${id}@1.2.3.4:8443?security=reality&pbk=Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw&sni=a.example#R`,
     {
       type: 'vless', tag: 'R', server: '1.2.3.4', server_port: 8443, uuid: id, packet_encoding: 'xudp',
-      tls: { enabled: true, server_name: 'a.example', utls: { enabled: true, fingerprint: 'chrome' }, reality: { enabled: true, public_key: 'KEY' } },
+      tls: { enabled: true, server_name: 'a.example', utls: { enabled: true, fingerprint: 'chrome' }, reality: { enabled: true, public_key: 'Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw' } },
     },
   ],
   [
