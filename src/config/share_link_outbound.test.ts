@@ -167,6 +167,10 @@ describe('outboundFromShareLink', () => {
     ['unknown transport', `vless://${id}@h.example:443?type=kcp`],
     ['unknown security', `vless://${id}@h.example:443?security=xtls`],
     ['reality without a public key', `vless://${id}@h.example:443?security=reality&sni=a`],
+    ['reality with a public key that is not 32 bytes', `vless://${id}@h.example:443?security=reality&pbk=KEY&sni=a`],
+    ['reality with a padded public key', `vless://${id}@h.example:443?security=reality&pbk=Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw%3D&sni=a`],
+    ['reality with a short id that is not hex', `vless://${id}@h.example:443?security=reality&pbk=Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw&sid=xyz&sni=a`],
+    ['reality with a short id of 9 bytes', `vless://${id}@h.example:443?security=reality&pbk=Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw&sid=6ba85179e30d4fc2ff&sni=a`],
     ['unknown flow', `vless://${id}@h.example:443?flow=xtls-rprx-direct`],
     ['VLESS encryption the core lacks', `vless://${id}@h.example:443?encryption=mlkem768x25519plus.native.0rtt.abc&security=tls`],
     ['broken percent escape', `vless://${id}@h.example:443#%E0%A4%zz`],
@@ -194,7 +198,7 @@ describe('outboundFromShareLink', () => {
 });
 
 describe('singBoxConfigFromShareLink', () => {
-  const link = `vless://${id}@fi1.example.net:443?security=reality&pbk=KEY&sni=www.microsoft.com#${finland}`;
+  const link = `vless://${id}@fi1.example.net:443?security=reality&pbk=Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw&sni=www.microsoft.com#${finland}`;
 
   it('writes a complete Android configuration around the outbound', () => {
     const text = singBoxConfigFromShareLink(link)!;

@@ -250,7 +250,7 @@ function tlsOf(s: StreamFields, transport: JsonObject | null): JsonObject | null
   if (s.alpn.length > 0) tls['alpn'] = s.alpn;
   const known = utlsFingerprints.has(s.fingerprint) ? s.fingerprint : '';
   if (s.security === 'reality') {
-    if (s.publicKey === '') fail();
+    if (!/^[A-Za-z0-9_-]{43}$/.test(s.publicKey) || !/^([0-9a-fA-F]{2}){0,8}$/.test(s.shortId)) fail();
     tls['utls'] = { enabled: true, fingerprint: known !== '' ? known : 'chrome' };
     const reality: JsonObject = { enabled: true, public_key: s.publicKey };
     if (s.shortId !== '') reality['short_id'] = s.shortId;
