@@ -232,6 +232,7 @@ const refusals: [string, string, (c: Json) => void, string][] = [
   ['no tun inbound', 'docs/native_contract.md 2.2 (Android VpnService needs a tun)', (c) => (c.inbounds = [{ type: 'mixed', tag: 'm', listen_port: 2080 }]), 'no tun inbound'],
   ['a proxy without server', 'docs/configuration/outbound/vless.md "server" (Required)', (c) => delete vless(c).server, 'initialize outbound/vless[DE 1]: missing server address'],
   ['a proxy without port', 'docs/configuration/outbound/vless.md "server_port" (Required)', (c) => delete vless(c).server_port, 'initialize outbound/vless[DE 1]: missing server port'],
+  ['a vless node without uuid', 'docs/configuration/outbound/vless.md "uuid" (Required)', (c) => delete vless(c).uuid, 'initialize outbound/vless[DE 1]: missing uuid'],
 ];
 
 describe(`checkSingboxConfig refuses, as sing-box ${pinnedSingBoxCore.modelRelease} does,`, () => {
