@@ -499,13 +499,13 @@ const endpointVariants: Record<string, Fields> = {
 
 // ---- route rules and actions (option/rule.go, option/rule_action.go) ----
 
-const ruleConditionFields: Fields = {
+/** The match conditions that route rules and DNS rules share (option/rule.go, option/rule_dns.go). */
+const sharedConditionFields: Fields = {
   inbound: strings,
   ip_version: int,
   network: strings,
   auth_user: strings,
   protocol: strings,
-  client: strings,
   domain: strings,
   domain_suffix: strings,
   domain_keyword: strings,
@@ -537,6 +537,11 @@ const ruleConditionFields: Fields = {
   rule_set_ip_cidr_match_source: bool,
   rule_set_ipcidr_match_source: bool,
   invert: bool,
+};
+
+const ruleConditionFields: Fields = {
+  ...sharedConditionFields,
+  client: strings,
 };
 
 const routeOptionFields: Fields = {
@@ -569,49 +574,14 @@ const sniffers = new Set(['tls', 'http', 'quic', 'dns', 'stun', 'bittorrent', 'd
 // ---- DNS (option/dns.go, option/rule_dns.go) ----
 
 const dnsConditionFields: Fields = {
-  inbound: strings,
-  ip_version: int,
+  ...sharedConditionFields,
   query_type: listable((v, path) => {
     if (typeof v !== 'number' && typeof v !== 'string') refuse(path, `unknown DNS query type: ${JSON.stringify(v)}`);
     if (typeof v === 'number') u16(v, path);
   }),
-  network: strings,
-  auth_user: strings,
-  protocol: strings,
-  domain: strings,
-  domain_suffix: strings,
-  domain_keyword: strings,
-  domain_regex: strings,
-  geosite: strings,
-  source_geoip: strings,
-  geoip: strings,
-  ip_cidr: strings,
-  ip_is_private: bool,
   ip_accept_any: bool,
-  source_ip_cidr: strings,
-  source_ip_is_private: bool,
-  source_port: listable(u16),
-  source_port_range: strings,
-  port: listable(u16),
-  port_range: strings,
-  process_name: strings,
-  process_path: strings,
-  process_path_regex: strings,
-  package_name: strings,
-  user: strings,
-  user_id: listable(i32),
   outbound: strings,
-  clash_mode: str,
-  network_type: listable(interfaceType),
-  network_is_expensive: bool,
-  network_is_constrained: bool,
-  wifi_ssid: strings,
-  wifi_bssid: strings,
-  rule_set: strings,
-  rule_set_ip_cidr_match_source: bool,
   rule_set_ip_cidr_accept_empty: bool,
-  rule_set_ipcidr_match_source: bool,
-  invert: bool,
 };
 
 const dnsRecords = listable(str);
