@@ -178,6 +178,7 @@ describe('outboundFromShareLink', () => {
     ['vmess JSON without port', vmess({ add: 'a.example', id })],
     ['vmess JSON with a bad id', vmess({ add: 'a.example', port: 443, id: '123' })],
     ['vmess JSON with an unknown cipher', vmess({ add: 'a.example', port: 443, id, scy: 'rot13' })],
+    ['vmess JSON with a cipher the core does not speak', vmess({ add: 'a.example', port: 443, id, scy: 'aes-128-ctr' })],
     ['vmess JSON with an empty address', vmess({ add: '', port: 443, id })],
     ['trojan without password', 'trojan://@h.example:443'],
     ['shadowsocks with an unknown cipher', `ss://${b64('rot13:pw')}@h.example:1`],

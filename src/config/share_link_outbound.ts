@@ -60,7 +60,7 @@ const shadowsocksMethods = new Set([
   'xchacha20',
 ]);
 
-const vmessSecurities = new Set(['auto', 'none', 'zero', 'aes-128-gcm', 'chacha20-poly1305', 'aes-128-ctr']);
+const vmessSecurities = new Set(['auto', 'none', 'zero', 'aes-128-gcm', 'chacha20-poly1305', 'aes-128-cfb']);
 
 /** Reads a link's fields; a problem found on the way aborts the conversion. */
 class Unconvertible extends Error {}

@@ -92,7 +92,7 @@ describe('checkSingboxConfig accepts', () => {
   it.each<[string, (c: Json) => void]>([
     ['hysteria2 with port ranges instead of a port', (c) => {
       delete hy2(c).server_port;
-      hy2(c).server_ports = ['20000:30000', '443'];
+      hy2(c).server_ports = ['20000:30000', '443:443', '60000:'];
       hy2(c).hop_interval = '30s';
     }],
     ['no route and no DNS section', (c) => {
@@ -187,17 +187,23 @@ const refusals: [string, string, (c: Json) => void, string][] = [
   // Start: what the protocols' constructors require.
   ['hysteria2 without TLS', 'protocol/hysteria2/outbound.go NewOutbound (C.ErrTLSRequired)', (c) => delete hy2(c).tls, 'initialize outbound/hysteria2[HY2 FI]: TLS required'],
   ['reality without uTLS', 'common/tls/reality_client.go NewRealityClient', (c) => delete vless(c).tls.utls, 'initialize outbound/vless[DE 1]: uTLS is required by reality client'],
+  ['reality without SNI', 'common/tls/utls_client.go NewUTLSClient', (c) => (vless(c).tls.disable_sni = true), 'initialize outbound/vless[DE 1]: disable_sni is unsupported in reality'],
+  ['TLS with no server name at all', 'common/tls/std_client.go NewSTDClient', (c) => c.outbounds.push({ type: 'trojan', tag: 'tj', server: '', server_port: 443, password: 'p', tls: { enabled: true } }), 'initialize outbound/trojan[tj]: missing server_name or insecure=true'],
   ['a reality key of 31 bytes', 'common/tls/reality_client.go NewRealityClient', (c) => (vless(c).tls.reality.public_key = realityKey.slice(0, 42)), 'initialize outbound/vless[DE 1]: invalid public_key'],
   ['a reality key in standard Base64', 'common/tls/reality_client.go (base64.RawURLEncoding)', (c) => (vless(c).tls.reality.public_key = `${realityKey.slice(0, 10)}+${realityKey.slice(11)}`), 'initialize outbound/vless[DE 1]: decode public_key: illegal base64 data at input byte 10'],
   ['a reality short id that is not hex', 'common/tls/reality_client.go NewRealityClient', (c) => (vless(c).tls.reality.short_id = 'zz'), "initialize outbound/vless[DE 1]: decode short_id: encoding/hex: invalid byte: U+007A 'z'"],
   ['a reality short id longer than 8 bytes', 'common/tls/reality_client.go NewRealityClient', (c) => (vless(c).tls.reality.short_id = '6ba85179e30d4fc2aa'), 'initialize outbound/vless[DE 1]: invalid short_id'],
   ['a vless flow the core does not speak', 'protocol/vless/outbound.go (sing-vmess vless.NewClient)', (c) => (vless(c).flow = 'xtls-rprx-vision-udp443'), 'initialize outbound/vless[DE 1]: unsupported flow: xtls-rprx-vision-udp443'],
+  ['a vmess security the core does not speak', 'protocol/vmess/outbound.go (sing-vmess NewClient)', (c) => c.outbounds.push({ type: 'vmess', tag: 'vm', server: 'v.example', server_port: 443, uuid, security: 'aes-128-ctr' }), 'initialize outbound/vmess[vm]: vmess: unsupported security type: aes-128-ctr'],
   ['an unknown packet encoding', 'protocol/vless/outbound.go NewOutbound', (c) => (vless(c).packet_encoding = 'xudp2'), 'initialize outbound/vless[DE 1]: unknown packet encoding: xudp2'],
   ['an unknown uTLS fingerprint', 'common/tls/utls_client.go uTLSClientHelloID', (c) => (vless(c).tls.utls.fingerprint = 'chrome120'), 'initialize outbound/vless[DE 1]: unknown uTLS fingerprint: chrome120'],
-  ['an unknown TLS version', 'common/tls/config.go ParseTLSVersion', (c) => (hy2(c).tls.min_version = '1.4'), 'initialize outbound/hysteria2[HY2 FI]: unknown tls version:1.4'],
+  ['an unknown TLS version', 'common/tls/config.go ParseTLSVersion', (c) => (hy2(c).tls.min_version = '1.4'), 'initialize outbound/hysteria2[HY2 FI]: parse min_version: unknown tls version:1.4'],
   ['an unknown hysteria2 obfuscation', 'protocol/hysteria2/outbound.go NewOutbound', (c) => (hy2(c).obfs.type = 'gecko'), 'initialize outbound/hysteria2[HY2 FI]: unknown obfs type: gecko'],
-  ['a port range written with a dash', 'docs/configuration/outbound/hysteria2.md "server_ports"', (c) => (hy2(c).server_ports = ['20000-30000']), 'initialize outbound/hysteria2[HY2 FI]: invalid port range: 20000-30000'],
-  ['an unknown shadowsocks cipher', 'docs/configuration/outbound/shadowsocks.md "method"', (c) => c.outbounds.push({ type: 'shadowsocks', tag: 'ss', server: 's.example', server_port: 8388, method: 'aes-256-cfb8', password: 'p' }), 'initialize outbound/shadowsocks[ss]: unknown method: aes-256-cfb8'],
+  ['a port range written with a dash', 'sing-quic hysteria/client.go ParsePorts', (c) => (hy2(c).server_ports = ['20000-30000']), 'initialize outbound/hysteria2[HY2 FI]: bad port range: 20000-30000'],
+  ['a single port in the port ranges', 'sing-quic hysteria/client.go ParsePorts', (c) => (hy2(c).server_ports = ['443']), 'initialize outbound/hysteria2[HY2 FI]: bad port range: 443'],
+  ['hysteria2 obfuscation without password', 'protocol/hysteria2/outbound.go NewOutbound', (c) => delete hy2(c).obfs.password, 'initialize outbound/hysteria2[HY2 FI]: missing obfs password'],
+  ['hysteria without upload speed', 'sing-quic hysteria/client.go NewClient', (c) => c.outbounds.push({ type: 'hysteria', tag: 'hy1', server: 'h.example', server_port: 443, down_mbps: 100, tls: { enabled: true } }), 'initialize outbound/hysteria[hy1]: missing upload speed'],
+  ['an unknown shadowsocks cipher', 'protocol/shadowsocks/outbound.go (sing-shadowsocks2 cipher/method_registry.go CreateMethod)', (c) => c.outbounds.push({ type: 'shadowsocks', tag: 'ss', server: 's.example', server_port: 8388, method: 'aes-256-cfb8', password: 'p' }), 'initialize outbound/shadowsocks[ss]: unknown method: aes-256-cfb8'],
   ['an unknown shadowsocks plugin', 'transport/sip003/plugin.go CreatePlugin', (c) => c.outbounds.push({ type: 'shadowsocks', tag: 'ss', server: 's.example', server_port: 8388, method: 'aes-128-gcm', password: 'p', plugin: 'kcptun' }), 'initialize outbound/shadowsocks[ss]: plugin not found: kcptun'],
   ['a group without members', 'protocol/group/urltest.go NewURLTest', (c) => c.outbounds.push({ type: 'urltest', tag: 'auto', outbounds: [] }), 'initialize outbound/urltest[auto]: missing tags'],
   ['a selector default outside its members', 'protocol/group/selector.go Start', (c) => (c.outbounds[0].default = 'direct'), 'start outbound/selector[proxy]: default outbound not found: direct'],

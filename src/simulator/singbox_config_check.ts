@@ -116,10 +116,9 @@ const utlsFingerprints = new Set([
 
 const tlsVersions = new Set(['', '1.0', '1.1', '1.2', '1.3']);
 
-/** Ciphers of the shadowsocks implementation the core links. */
+/** Ciphers of the shadowsocks implementation the core links (sing-shadowsocks2: none, shadowaead, shadowaead_2022, shadowstream). */
 const shadowsocksMethods = new Set([
   'none',
-  'plain',
   'aes-128-gcm',
   'aes-192-gcm',
   'aes-256-gcm',
@@ -139,7 +138,8 @@ const shadowsocksMethods = new Set([
   'xchacha20',
 ]);
 
-const vmessSecurities = new Set(['', 'auto', 'none', 'zero', 'aes-128-gcm', 'chacha20-poly1305', 'aes-128-ctr']);
+/** sing-vmess NewClient; an empty security is "auto" (protocol/vmess/outbound.go). */
+const vmessSecurities = new Set(['', 'auto', 'none', 'zero', 'aes-128-cfb', 'aes-128-gcm', 'chacha20-poly1305']);
 
 const packetEncodings = new Set(['', 'packetaddr', 'xudp']);
 
@@ -152,16 +152,21 @@ function rawUrlBase64Length(s: string): number | string {
   return Math.floor((s.length * 6) / 8);
 }
 
-function checkTls(tls: unknown, where: string): void {
+/** common/tls/client.go NewClient and the reality, uTLS and standard clients it picks. */
+function checkTls(tls: unknown, serverAddress: string, where: string): void {
   if (!isObject(tls) || tls['enabled'] !== true) return;
-  for (const key of ['min_version', 'max_version']) {
-    const version = text(tls[key]);
-    if (!tlsVersions.has(version)) refuse(where, `unknown tls version:${version}`);
-  }
   const utls = isObject(tls['utls']) && tls['utls']['enabled'] === true ? tls['utls'] : null;
   const reality = isObject(tls['reality']) && tls['reality']['enabled'] === true ? tls['reality'] : null;
+  if (reality !== null && utls === null) refuse(where, 'uTLS is required by reality client');
+  if (text(tls['server_name']) === '' && serverAddress === '' && tls['insecure'] !== true) refuse(where, 'missing server_name or insecure=true');
+  if (reality !== null && tls['disable_sni'] === true) refuse(where, 'disable_sni is unsupported in reality');
+  for (const key of ['min_version', 'max_version']) {
+    const version = text(tls[key]);
+    if (!tlsVersions.has(version)) refuse(where, `parse ${key}: unknown tls version:${version}`);
+  }
+  if (utls !== null && !utlsFingerprints.has(text(utls['fingerprint']))) refuse(where, `unknown uTLS fingerprint: ${text(utls['fingerprint'])}`);
+  if (reality !== null && isObject(tls['ech']) && tls['ech']['enabled'] === true) refuse(where, 'Reality is conflict with ECH');
   if (reality !== null) {
-    if (utls === null) refuse(where, 'uTLS is required by reality client');
     const key = rawUrlBase64Length(text(reality['public_key']));
     if (typeof key === 'string') refuse(where, `decode public_key: ${key}`);
     if (key !== 32) refuse(where, 'invalid public_key');
@@ -171,7 +176,6 @@ function checkTls(tls: unknown, where: string): void {
     if (shortId.length % 2 === 1) refuse(where, 'decode short_id: encoding/hex: odd length hex string');
     if (shortId.length > 16) refuse(where, 'invalid short_id');
   }
-  if (utls !== null && !utlsFingerprints.has(text(utls['fingerprint']))) refuse(where, `unknown uTLS fingerprint: ${text(utls['fingerprint'])}`);
 }
 
 function goRune(c: string): string {
@@ -179,7 +183,19 @@ function goRune(c: string): string {
   return `U+${code.toString(16).toUpperCase().padStart(4, '0')} '${c}'`;
 }
 
-const portRangeRe = /^([0-9]{1,5})(:([0-9]{1,5}))?$/;
+/** sing-quic hysteria ParsePorts: "start:end", either side may be left out (0 and 65535). */
+function checkPortRange(range: string, where: string): void {
+  const colon = range.indexOf(':');
+  if (colon < 0) refuse(where, `bad port range: ${range}`);
+  for (const part of [range.slice(0, colon), range.slice(colon + 1)]) {
+    if (part === '') continue;
+    const problem = !/^[0-9]+$/.test(part) ? 'invalid syntax' : Number(part) > 65535 ? 'value out of range' : '';
+    if (problem !== '') {
+      const cause = `strconv.ParseUint: parsing "${part}": ${problem}`;
+      refuse(where, `bad port range: ${range}: ${cause}: ${cause}`);
+    }
+  }
+}
 
 function checkOutbound(o: Tagged, byTag: Map<string, Tagged>): void {
   const where = `initialize outbound/${o.type}[${o.tag}]`;
@@ -187,7 +203,7 @@ function checkOutbound(o: Tagged, byTag: Map<string, Tagged>): void {
   const tls = item['tls'];
   const tlsOn = isObject(tls) && tls['enabled'] === true;
   if (tlsRequired.has(o.type) && !tlsOn) refuse(where, 'TLS required');
-  checkTls(tls, where);
+  checkTls(tls, text(item['server']), where);
   const transportValue = item['transport'];
   if (isObject(transportValue) && transportValue['type'] === 'quic' && !tlsOn) refuse(where, 'TLS required');
   switch (o.type) {
@@ -208,7 +224,7 @@ function checkOutbound(o: Tagged, byTag: Map<string, Tagged>): void {
     }
     case 'vmess':
       if (!packetEncodings.has(text(item['packet_encoding']))) refuse(where, `unknown packet encoding: ${text(item['packet_encoding'])}`);
-      if (!vmessSecurities.has(text(item['security']))) refuse(where, `unknown security type: ${text(item['security'])}`);
+      if (!vmessSecurities.has(text(item['security']))) refuse(where, `vmess: unsupported security type: ${text(item['security'])}`);
       if (text(item['uuid']) === '') refuse(where, 'missing uuid');
       break;
     case 'shadowsocks': {
@@ -220,20 +236,22 @@ function checkOutbound(o: Tagged, byTag: Map<string, Tagged>): void {
     }
     case 'hysteria2': {
       const obfs = item['obfs'];
-      const obfsType = isObject(obfs) ? text(obfs['type']) : '';
-      if (obfsType !== '' && obfsType !== 'salamander') refuse(where, `unknown obfs type: ${obfsType}`);
+      if (isObject(obfs)) {
+        if (text(obfs['password']) === '') refuse(where, 'missing obfs password');
+        if (text(obfs['type']) !== 'salamander') refuse(where, `unknown obfs type: ${text(obfs['type'])}`);
+      }
       break;
     }
+    case 'hysteria':
+      // sing-quic hysteria NewClient
+      if (!isSet(item['up']) && !isSet(item['up_mbps'])) refuse(where, 'missing upload speed');
+      if (!isSet(item['down']) && !isSet(item['down_mbps'])) refuse(where, 'missing download speed');
+      break;
     default:
       break;
   }
   if (o.type === 'hysteria' || o.type === 'hysteria2') {
-    for (const range of stringList(item['server_ports'])) {
-      const m = portRangeRe.exec(range);
-      const from = m === null ? 0 : Number(m[1]);
-      const to = m === null ? 0 : m[3] === undefined ? from : Number(m[3]);
-      if (m === null || from < 1 || to > 65535 || to < from) refuse(where, `invalid port range: ${range}`);
-    }
+    for (const range of stringList(item['server_ports'])) checkPortRange(range, where);
   }
   checkDetour(item, byTag, where);
   if (proxyTypes.has(o.type)) {
@@ -328,7 +346,7 @@ function checkDns(root: Json, outboundByTag: Map<string, Tagged>): Set<string> {
       if (detour === '' && resolver === '' && isDomainName(host)) refuse(where, `missing address resolver for server: ${host}`);
     } else if (['udp', 'tcp', 'tls', 'quic', 'https', 'h3'].includes(type)) {
       if (detour === '' && resolver === '' && isDomainName(text(s['server']))) refuse(where, 'missing domain resolver for domain server address');
-      checkTls(s['tls'], where);
+      checkTls(s['tls'], text(s['server']), where);
     }
   });
   const final = text(dns['final']);
