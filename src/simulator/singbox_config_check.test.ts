@@ -154,14 +154,14 @@ describe('checkSingboxConfig accepts', () => {
 // core's own.
 const refusals: [string, string, (c: Json) => void, string][] = [
   // Decoding: unknown fields are refused at every level, with the path.
-  ['an unknown top-level section', 'option/options.go Options (DisallowUnknownFields)', (c) => (c.routing = {}), 'json: unknown field "routing"'],
-  ['an unknown outbound field', 'option/vless.go VLESSOutboundOptions', (c) => (vless(c).fingerprint = 'chrome'), 'outbounds[1]: json: unknown field "fingerprint"'],
-  ['an unknown reality field', 'option/tls.go OutboundRealityOptions', (c) => (vless(c).tls.reality.spider_x = '/'), 'outbounds[1].tls.reality: json: unknown field "spider_x"'],
-  ['a misspelt tun field', 'option/tun.go TunInboundOptions', (c) => (tun(c).inet4_adress = '172.19.0.1/30'), 'inbounds[0]: json: unknown field "inet4_adress"'],
-  ['an Xray-style rule field', 'option/rule.go RawDefaultRule', (c) => (c.route.rules[2].outboundTag = 'direct'), 'route.rules[2]: json: unknown field "outboundTag"'],
-  ['an outbound on a hijack-dns rule', 'option/rule_action.go RuleAction (hijack-dns takes no fields)', (c) => (c.route.rules[1].outbound = 'direct'), 'route.rules[1]: json: unknown field "outbound"'],
-  ['an unknown DNS server field', 'option/dns.go LegacyDNSServerOptions', (c) => (c.dns.servers[0].address_resolve = 'local'), 'dns.servers[0]: json: unknown field "address_resolve"'],
-  ['a field on a type that takes none', 'protocol/block/outbound.go (option.StubOptions)', (c) => c.outbounds.push({ type: 'block', tag: 'block', reason: 'ads' }), 'outbounds[4]: json: unknown field "reason"'],
+  ['an unknown top-level section', 'option/options.go Options (DisallowUnknownFields)', (c) => (c.routing = {}), 'routing: json: unknown field "routing"'],
+  ['an unknown outbound field', 'option/vless.go VLESSOutboundOptions', (c) => (vless(c).fingerprint = 'chrome'), 'outbounds[1].fingerprint: json: unknown field "fingerprint"'],
+  ['an unknown reality field', 'option/tls.go OutboundRealityOptions', (c) => (vless(c).tls.reality.spider_x = '/'), 'outbounds[1].tls.reality.spider_x: json: unknown field "spider_x"'],
+  ['a misspelt tun field', 'option/tun.go TunInboundOptions', (c) => (tun(c).inet4_adress = '172.19.0.1/30'), 'inbounds[0].inet4_adress: json: unknown field "inet4_adress"'],
+  ['an Xray-style rule field', 'option/rule.go RawDefaultRule', (c) => (c.route.rules[2].outboundTag = 'direct'), 'route.rules[2].outboundTag: json: unknown field "outboundTag"'],
+  ['an outbound on a hijack-dns rule', 'option/rule_action.go RuleAction (hijack-dns takes no fields)', (c) => (c.route.rules[1].outbound = 'direct'), 'route.rules[1].outbound: json: unknown field "outbound"'],
+  ['an unknown DNS server field', 'option/dns.go LegacyDNSServerOptions', (c) => (c.dns.servers[0].address_resolve = 'local'), 'dns.servers[0].address_resolve: json: unknown field "address_resolve"'],
+  ['a field on a type that takes none', 'protocol/block/outbound.go (option.StubOptions)', (c) => c.outbounds.push({ type: 'block', tag: 'block', reason: 'ads' }), 'outbounds[4].reason: json: unknown field "reason"'],
   // Decoding: Go types.
   ['a port as text', 'option/outbound.go ServerOptions.ServerPort uint16', (c) => (vless(c).server_port = '443'), 'outbounds[1].server_port: json: cannot unmarshal string into Go value of type uint16'],
   ['a port out of range', 'option/outbound.go ServerOptions.ServerPort uint16', (c) => (vless(c).server_port = 70000), 'outbounds[1].server_port: json: cannot unmarshal number 70000 into Go value of type uint16'],

@@ -3,7 +3,7 @@
 // unknown fields disallowed, Go types, the typed unions selected by "type" or
 // "action", and the allowed values that the option types themselves check.
 // A decoder throws a Refusal with the field's path and a reason worded like
-// the core's ("outbounds[1].tls: json: unknown field \"x\"").
+// the core's ("outbounds[1].tls.x: json: unknown field \"x\"").
 //
 // Types and sections that the app never writes and this model does not
 // describe (some inbound, endpoint and DNS server types, services,
@@ -157,8 +157,9 @@ function decodeFields(v: unknown, path: string, fields: Fields, goType = 'struct
   const byName = new Map(Object.keys(fields).map((k) => [k.toLowerCase(), k]));
   for (const [key, value] of Object.entries(v)) {
     const name = byName.get(key.toLowerCase());
-    if (name === undefined) refuse(path, `json: unknown field "${key}"`);
-    fields[name](value, path === '' ? key : `${path}.${key}`);
+    const fieldPath = path === '' ? key : `${path}.${key}`;
+    if (name === undefined) refuse(fieldPath, `json: unknown field "${key}"`);
+    fields[name](value, fieldPath);
     if (name !== key) {
       // The later checks read the field under its own name, as the decoded struct has it.
       delete v[key];
