@@ -165,6 +165,7 @@ const refusals: [string, string, (c: Json) => void, string][] = [
   // Decoding: Go types.
   ['a port as text', 'option/outbound.go ServerOptions.ServerPort uint16', (c) => (vless(c).server_port = '443'), 'outbounds[1].server_port: json: cannot unmarshal string into Go value of type uint16'],
   ['a port out of range', 'option/outbound.go ServerOptions.ServerPort uint16', (c) => (vless(c).server_port = 70000), 'outbounds[1].server_port: json: cannot unmarshal number 70000 into Go value of type uint16'],
+  ['a password as a number, its value not shown', 'option/hysteria2.go Hysteria2OutboundOptions.Password string', (c) => (hy2(c).password = 271828), 'outbounds[2].password: json: cannot unmarshal number into Go value of type string'],
   ['a flag as text', 'option/tun.go TunInboundOptions.AutoRoute bool', (c) => (tun(c).auto_route = 'true'), 'inbounds[0].auto_route: json: cannot unmarshal string into Go value of type bool'],
   ['an address without prefix length', 'option/tun.go Inet4Address badoption.Listable[netip.Prefix]', (c) => (tun(c).inet4_address = '172.19.0.1'), `inbounds[0].inet4_address: netip.ParsePrefix("172.19.0.1"): no '/'`],
   ['a duration in words', 'option/group.go URLTestOutboundOptions.Interval badoption.Duration', (c) => c.outbounds.push({ type: 'urltest', tag: 'auto', outbounds: ['DE 1'], interval: '5 minutes' }), 'outbounds[4].interval: time: invalid duration "5 minutes"'],

@@ -33,9 +33,10 @@ function jsonKind(v: unknown): string {
   return typeof v;
 }
 
+/** Go's type error; a number is shown only where it does not fit a number type (never a string's value). */
 function mismatch(v: unknown, path: string, goType: string): never {
-  const kind = jsonKind(v);
-  return refuse(path, `json: cannot unmarshal ${kind === 'number' ? `number ${String(v)}` : kind} into Go value of type ${goType}`);
+  const kind = typeof v === 'number' && /int/.test(goType) ? `number ${String(v)}` : jsonKind(v);
+  return refuse(path, `json: cannot unmarshal ${kind} into Go value of type ${goType}`);
 }
 
 // A JSON null leaves a Go value as it is, for every type (so does an absent field).
