@@ -186,6 +186,10 @@ const refusals: [string, string, (c: Json) => void, string][] = [
   ['an empty route-options action', 'option/rule_action.go RouteOptionsActionOptions', (c) => c.route.rules.push({ port: 1, action: 'route-options' }), 'route.rules[4]: empty route option action'],
   ['a detour on a direct action', 'option/rule_action.go DirectActionOptions', (c) => c.route.rules.push({ port: 1, action: 'direct', detour: 'proxy' }), 'route.rules[4]: detour is not available in the current context'],
   // Start: what the protocols' constructors require.
+  ['auto_redirect without auto_route', 'protocol/tun/inbound.go NewInbound', (c) => {
+    tun(c).auto_route = false;
+    tun(c).auto_redirect = true;
+  }, 'initialize inbound/tun[tun-in]: `auto_route` is required by `auto_redirect`'],
   ['hysteria2 without TLS', 'protocol/hysteria2/outbound.go NewOutbound (C.ErrTLSRequired)', (c) => delete hy2(c).tls, 'initialize outbound/hysteria2[HY2 FI]: TLS required'],
   ['reality without uTLS', 'common/tls/reality_client.go NewRealityClient', (c) => delete vless(c).tls.utls, 'initialize outbound/vless[DE 1]: uTLS is required by reality client'],
   ['reality without SNI', 'common/tls/utls_client.go NewUTLSClient', (c) => (vless(c).tls.disable_sni = true), 'initialize outbound/vless[DE 1]: disable_sni is unsupported in reality'],

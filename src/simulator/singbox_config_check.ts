@@ -91,8 +91,8 @@ function checkRoot(root: Json): ConfigSummary {
 
 function checkInbound(i: Tagged): void {
   if (i.type !== 'tun') return;
-  const path = `inbounds[${i.index}]`;
-  if (i.item['auto_redirect'] === true && i.item['auto_route'] !== true) refuse(path, '`auto_route` is required by `auto_redirect`');
+  // protocol/tun/inbound.go NewInbound
+  if (i.item['auto_redirect'] === true && i.item['auto_route'] !== true) refuse(`initialize inbound/tun[${i.tag}]`, '`auto_route` is required by `auto_redirect`');
 }
 
 const utlsFingerprints = new Set([
