@@ -292,6 +292,14 @@ describe('checkSingboxConfig on any input', () => {
     { requiredKeys: [] },
   );
 
+  it('refuses deeply nested logical rules without exhausting the stack', () => {
+    const depth = 20000;
+    const open = '{"type":"logical","mode":"and","outbound":"direct","rules":['.repeat(depth);
+    const rule = `${open}{"port":1}${']}'.repeat(depth)}`;
+    const result = checkSingboxConfig(variant((c) => c.route.rules.push('RULE')).replace('"RULE"', rule));
+    expect(result).toMatchObject({ ok: false, reason: expect.stringMatching(/^route\.rules\[4\](\.rules\[0\]){65}: logical rules nested deeper than 64 levels/) });
+  });
+
   it('never throws and accepts only what has a tun inbound and outbounds', () => {
     fc.assert(
       fc.property(fc.oneof(fc.string(), fc.jsonValue().map((v) => JSON.stringify(v)), config.map((c) => JSON.stringify(c))), (textValue) => {

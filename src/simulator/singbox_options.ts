@@ -781,7 +781,11 @@ function routeDecoder(v: unknown, path: string): void {
 }
 
 /** A default or logical rule with its action's fields (badjson.UnmarshallExcluded). */
-function decodeRule(v: unknown, path: string, conditions: Fields, actions: Record<string, Fields>, unknownAction: string): void {
+/** Logical rules nested deeper than this are refused instead of walked (the model recurses; the core allows far more). */
+const maxLogicalDepth = 64;
+
+function decodeRule(v: unknown, path: string, conditions: Fields, actions: Record<string, Fields>, unknownAction: string, depth = 0): void {
+  if (depth > maxLogicalDepth) refuse(path, `logical rules nested deeper than ${maxLogicalDepth} levels are not modelled by the simulator`);
   if (!isObject(v)) mismatch(v, path, 'struct');
   str(v['type'], `${path}.type`);
   str(v['action'], `${path}.action`);
@@ -791,7 +795,7 @@ function decodeRule(v: unknown, path: string, conditions: Fields, actions: Recor
   if (!Object.hasOwn(actions, action)) refuse(path, unknownAction + action);
   const own: Fields =
     type === 'logical'
-      ? { mode: str, rules: list((r, p) => decodeRule(r, p, conditions, actions, unknownAction), '[]option.Rule'), invert: bool }
+      ? { mode: str, rules: list((r, p) => decodeRule(r, p, conditions, actions, unknownAction, depth + 1), '[]option.Rule'), invert: bool }
       : conditions;
   decodeFields(v, path, { type: str, action: str, ...own, ...actions[action] });
   if (type === 'logical') {
