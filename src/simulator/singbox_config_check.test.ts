@@ -300,6 +300,15 @@ describe('checkSingboxConfig on any input', () => {
     expect(result).toMatchObject({ ok: false, reason: expect.stringMatching(/^route\.rules\[4\](\.rules\[0\]){65}: logical rules nested deeper than 64 levels/) });
   });
 
+  it('follows a detour chain as long as the outbound list', () => {
+    const chain = (loop: boolean) =>
+      variant((c) => {
+        for (let i = 0; i < 20000; i++) c.outbounds.push({ type: 'socks', tag: `s${i}`, server: '192.0.2.1', server_port: 1080, detour: i < 19999 ? `s${i + 1}` : loop ? 's0' : 'DE 1' });
+      });
+    expect(checkSingboxConfig(chain(false)).ok).toBe(true);
+    expect(checkSingboxConfig(chain(true))).toMatchObject({ ok: false, reason: expect.stringMatching(/^circular outbound dependency: s0 -> s1 -> .* -> s19999 -> s0$/) });
+  });
+
   it('never throws and accepts only what has a tun inbound and outbounds', () => {
     fc.assert(
       fc.property(fc.oneof(fc.string(), fc.jsonValue().map((v) => JSON.stringify(v)), config.map((c) => JSON.stringify(c))), (textValue) => {

@@ -286,17 +286,28 @@ function checkDependencies(all: Tagged[], byTag: Map<string, Tagged>): void {
   for (const o of all) {
     for (const d of dependencies(o)) if (!byTag.has(d)) refuse('', `dependency[${d}] not found for outbound[${o.tag}]`);
   }
+  // Depth-first from each outbound in order, with an explicit stack: a chain
+  // of detours may be as long as the list.
   const state = new Map<string, 'visiting' | 'done'>();
-  const visit = (o: Tagged, trail: string[]): void => {
-    if (state.get(o.tag) === 'done') return;
-    state.set(o.tag, 'visiting');
-    for (const d of dependencies(o)) {
-      if (state.get(d) === 'visiting') refuse('', `circular outbound dependency: ${[...trail, o.tag].join(' -> ')} -> ${d}`);
-      visit(byTag.get(d)!, [...trail, o.tag]);
+  for (const root of all) {
+    if (state.has(root.tag)) continue;
+    const stack: { o: Tagged; deps: string[]; next: number }[] = [{ o: root, deps: dependencies(root), next: 0 }];
+    state.set(root.tag, 'visiting');
+    while (stack.length > 0) {
+      const top = stack[stack.length - 1];
+      if (top.next === top.deps.length) {
+        state.set(top.o.tag, 'done');
+        stack.pop();
+        continue;
+      }
+      const d = top.deps[top.next++];
+      if (state.get(d) === 'visiting') refuse('', `circular outbound dependency: ${stack.map((f) => f.o.tag).join(' -> ')} -> ${d}`);
+      if (state.get(d) === 'done') continue;
+      const next = byTag.get(d)!;
+      state.set(d, 'visiting');
+      stack.push({ o: next, deps: dependencies(next), next: 0 });
     }
-    state.set(o.tag, 'done');
-  };
-  for (const o of all) visit(o, []);
+  }
 }
 
 function isDomainName(host: string): boolean {
