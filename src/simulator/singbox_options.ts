@@ -152,10 +152,39 @@ const fwMark: Decoder = (v, path) => {
 /** A map of field names to decoders; Go matches JSON keys case-insensitively. */
 type Fields = Record<string, Decoder>;
 
+const nameIndex = new WeakMap<Fields, Map<string, string>>();
+
+/** Field names by their folded form, built once per table. */
+function namesOf(fields: Fields): Map<string, string> {
+  let names = nameIndex.get(fields);
+  if (names === undefined) {
+    names = new Map(Object.keys(fields).map((k) => [k.toLowerCase(), k]));
+    nameIndex.set(fields, names);
+  }
+  return names;
+}
+
+const mergedTables = new WeakMap<object, Map<string, Fields>>();
+
+/** A table made from others, made once per owner and key so that its name index is kept too. */
+function mergedTable(owner: object, key: string, make: () => Fields): Fields {
+  let byKey = mergedTables.get(owner);
+  if (byKey === undefined) {
+    byKey = new Map();
+    mergedTables.set(owner, byKey);
+  }
+  let table = byKey.get(key);
+  if (table === undefined) {
+    table = make();
+    byKey.set(key, table);
+  }
+  return table;
+}
+
 function decodeFields(v: unknown, path: string, fields: Fields, goType = 'struct'): void {
   if (v === null) return;
   if (!isObject(v)) mismatch(v, path, goType);
-  const byName = new Map(Object.keys(fields).map((k) => [k.toLowerCase(), k]));
+  const byName = namesOf(fields);
   for (const [key, value] of Object.entries(v)) {
     const name = byName.get(key.toLowerCase());
     const fieldPath = path === '' ? key : `${path}.${key}`;
@@ -187,7 +216,7 @@ function decodeTyped(v: unknown, path: string, key: string, variants: Record<str
   str(v[key], `${path}.${key}`);
   const type = text(v[key]);
   if (!Object.hasOwn(variants, type)) refuse(path, unknown(type));
-  decodeFields(v, path, { ...common, ...variants[type] });
+  decodeFields(v, path, mergedTable(variants, type, () => ({ ...common, ...variants[type] })));
   return type;
 }
 
@@ -793,11 +822,11 @@ function decodeRule(v: unknown, path: string, conditions: Fields, actions: Recor
   const action = text(v['action']) || 'route';
   if (type !== '' && type !== 'default' && type !== 'logical') refuse(path, `unknown rule type: ${type}`);
   if (!Object.hasOwn(actions, action)) refuse(path, unknownAction + action);
-  const own: Fields =
+  const fields =
     type === 'logical'
-      ? { mode: str, rules: list((r, p) => decodeRule(r, p, conditions, actions, unknownAction, depth + 1), '[]option.Rule'), invert: bool }
-      : conditions;
-  decodeFields(v, path, { type: str, action: str, ...own, ...actions[action] });
+      ? { type: str, action: str, mode: str, rules: list((r, p) => decodeRule(r, p, conditions, actions, unknownAction, depth + 1), '[]option.Rule'), invert: bool, ...actions[action] }
+      : mergedTable(actions, action, () => ({ type: str, action: str, ...conditions, ...actions[action] }));
+  decodeFields(v, path, fields);
   if (type === 'logical') {
     const mode = text(v['mode']);
     if (mode !== 'and' && mode !== 'or') refuse(path, `unknown logical mode: ${mode}`);
