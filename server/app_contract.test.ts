@@ -65,6 +65,13 @@ describe('configurations as the app reads them', () => {
     expect(attempts(p!).filter((a) => !a.check.ok)).toEqual([]);
   });
 
+  it('the routing-test configuration yields attempts the service accepts', async () => {
+    await be.control.setConfigShape('singbox', { token });
+    const p = configFromText(valueOf((await answer('/api/app/vpn/config-routing-test')).sing_box_config), 'AUTO');
+    expect(p?.configType).toBe('sing-box/3');
+    expect(attempts(p!).filter((a) => !a.check.ok)).toEqual([]);
+  });
+
   // The node names must survive the app's substring ordering: choosing a
   // country puts that country's node first in every shape.
   it.each(['FI', 'SE', 'DE'])('with %s selected, every shape tries that country first', async (code) => {

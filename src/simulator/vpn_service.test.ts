@@ -19,7 +19,7 @@ const goodConfig = JSON.stringify(
   {
     inbounds: [{ type: 'tun', tag: 'tun-in' }],
     outbounds: [
-      { type: 'vless', tag: 'DE 1', server: 'de.example.net', server_port: 443 },
+      { type: 'vless', tag: 'DE 1', server: 'de.example.net', server_port: 443, uuid: 'b831381d-6324-4d53-ad4f-8cda48b30811' },
       { type: 'direct', tag: 'direct' },
     ],
     route: { final: 'DE 1' },

@@ -2,31 +2,12 @@
 // the older form whose whole body is Base64 of "method:password@host:port".
 import { decodeBase64Strict } from '../base64_text';
 import type { JsonObject } from '../../platform/json';
+import { coreShadowsocksMethods } from '../../platform/singbox_core';
 import { percentDecode, queryParams } from '../link_uri';
 import { shareLinkName } from '../share_links';
 import { fail, portNumber, requiredUri, serverOf, shown, type ShareLinkProtocol } from './common';
 
-/** Shadowsocks ciphers the core implements. */
-const shadowsocksMethods = new Set([
-  '2022-blake3-aes-128-gcm',
-  '2022-blake3-aes-256-gcm',
-  '2022-blake3-chacha20-poly1305',
-  'none',
-  'aes-128-gcm',
-  'aes-192-gcm',
-  'aes-256-gcm',
-  'chacha20-ietf-poly1305',
-  'xchacha20-ietf-poly1305',
-  'aes-128-ctr',
-  'aes-192-ctr',
-  'aes-256-ctr',
-  'aes-128-cfb',
-  'aes-192-cfb',
-  'aes-256-cfb',
-  'rc4-md5',
-  'chacha20-ietf',
-  'xchacha20',
-]);
+const shadowsocksMethods = coreShadowsocksMethods;
 
 /** Plugin names as links write them, and the name the core knows them by. */
 const plugins: Record<string, string> = {

@@ -1,6 +1,7 @@
 // vmess:// in the Base64 JSON form ({"add", "port", "id", "net", "tls", ...})
 // and in the URI form (vmess://uuid@host:port?params#name).
 import type { JsonObject } from '../../platform/json';
+import { coreVmessSecurities } from '../../platform/singbox_core';
 import { percentDecode, queryParams } from '../link_uri';
 import { shareLinkName, textField, vmessJsonOf } from '../share_links';
 import {
@@ -21,7 +22,7 @@ import {
   type StreamFields,
 } from './common';
 
-const vmessSecurities = new Set(['auto', 'none', 'zero', 'aes-128-gcm', 'chacha20-poly1305', 'aes-128-ctr']);
+const vmessSecurities = coreVmessSecurities;
 
 function checkedUuid(text: string): string {
   const uuid = text.trim();
