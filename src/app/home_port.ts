@@ -30,6 +30,7 @@ export type HomeActions = Pick<
   | 'handleVersionTap'
   | 'checkForUpdates'
   | 'setHapticsEnabled'
+  | 'setPersisted'
 >;
 
 interface Scope {

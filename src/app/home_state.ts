@@ -144,9 +144,7 @@ export class TarnixHomeState extends PersistedState {
   readonly newDeviceId: () => string = () => core.newDeviceId();
   readonly setHapticsEnabled: Bound<typeof core.setHapticsEnabled> = (...a) => core.setHapticsEnabled(this, ...a);
   /** Switches any persisted setting: the field (and what mirrors it) in one state change, then a save. */
-  setPersisted<F extends PersistedField>(field: F, value: PersistedValues[F]): void {
-    core.setPersisted(this, field, value);
-  }
+  readonly setPersisted = <F extends PersistedField>(field: F, value: PersistedValues[F]): void => core.setPersisted(this, field, value);
   readonly withHaptic: Bound<typeof core.withHaptic> = (...a) => core.withHaptic(this, ...a);
   readonly logVpn: Bound<typeof core.logVpn> = (...a) => core.logVpn(this, ...a);
   readonly showSnack: Bound<typeof core.showSnack> = (...a) => core.showSnack(this, ...a);

@@ -65,6 +65,10 @@ const actions: HomeActions = {
     calls.push({ op: 'setHapticsEnabled', args: [value] });
     home.setHapticsEnabled(value);
   },
+  setPersisted: (field, value) => {
+    calls.push({ op: 'setPersisted', args: [field, value] });
+    home.setPersisted(field, value);
+  },
   refreshServerCatalog: (...args) => {
     calls.push({ op: 'refreshServerCatalog', args });
     return new Promise<ServerOption[]>((resolve) => {
