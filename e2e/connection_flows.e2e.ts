@@ -51,14 +51,8 @@ describe('connection control in the browser', () => {
     await r.app.home.connectButton.click();
     await waitTitle(r, 'Доступ активен');
     expect((await r.sim.state()).tunnelActive).toBe(false);
-    await until(r.page, () => eventTypes(r), (v) =>
-      expect(v).toEqual([
-        'CONNECT_START:started',
-        'CONNECT_SUCCESS:success',
-        expect.stringMatching(/^TRAFFIC_CHECK:(ok|weak|micro)$/),
-        'DISCONNECT:success',
-      ]),
-    { within: 10_000 });
+    const sentInOrder = ['CONNECT_START:started', 'CONNECT_SUCCESS:success', expect.stringMatching(/^TRAFFIC_CHECK:(ok|weak|micro)$/), 'DISCONNECT:success'];
+    await until(r.page, () => eventTypes(r), (v) => expect(v).toEqual(sentInOrder), { within: 10_000 });
     const sent = await events(r);
     expect(sent[1]).toMatchObject({ node_name: state.node, connection_mode: 'main_only', connection_state: 'connected', platform: 'android' });
     expect(Number(sent[2]!['bytes_rx'])).toBeGreaterThan(0);

@@ -58,14 +58,11 @@ describe('engine over the simulated VPN service', () => {
 
     await unlockDiagnostics(r);
     expect(await diag(r, 'Engine status')).toBe('CONNECTED');
-    await until(r.page, () => logLines(r), (v) =>
-      expect(v).toEqual(
-        expect.arrayContaining([
-          expect.stringMatching(/^\d\d\.\d\d \d\d:\d\d:\d\d start: user \[network=\w+, server=.+, recovery=0\]$/),
-          expect.stringMatching(/^\d\d\.\d\d \d\d:\d\d:\d\d connected \[network=\w+, server=.+, recovery=0\]$/),
-        ]),
-      ),
-    { within: 10_000 });
+    const startAndConnected = expect.arrayContaining([
+      expect.stringMatching(/^\d\d\.\d\d \d\d:\d\d:\d\d start: user \[network=\w+, server=.+, recovery=0\]$/),
+      expect.stringMatching(/^\d\d\.\d\d \d\d:\d\d:\d\d connected \[network=\w+, server=.+, recovery=0\]$/),
+    ]);
+    await until(r.page, () => logLines(r), (v) => expect(v).toEqual(startAndConnected), { within: 10_000 });
     await r.app.settings.diagnosticsPanel.scrollIntoViewIfNeeded();
     await r.page.screenshot({ path: resolve(outDir, 'diagnostics_after_reload.png'), fullPage: false });
     await r.app.settings.diagnosticsPanel.screenshot({ path: resolve(outDir, 'diagnostics_panel.png') });
