@@ -23,8 +23,7 @@
 // timer nor a request (stores, crypto, worker messages) keeps up.
 //
 // Tests of frames, of the globe worker or of rendering figures do not install
-// the clock; on such a page `advance` waits in real time and `until` polls in
-// real time.
+// the clock; on such a page `until` polls in real time and `advance` refuses.
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 
@@ -82,10 +81,7 @@ async function requestsLanded(page: Page, heldAfterMs: number): Promise<void> {
 
 /** Runs the page clock forward by ms of page time, in steps, letting requests land between them. */
 export async function advance(page: Page, ms: number, options: StepOptions = {}): Promise<void> {
-  if (!onPageClock(page)) {
-    await sleep(ms);
-    return;
-  }
+  if (!onPageClock(page)) throw new Error('advance needs the page clock: install it (installPageClock) before the page loads');
   const step = options.step ?? defaultStep;
   const heldAfterMs = options.heldAfterMs ?? defaultHeldAfterMs;
   const maxSpeed = options.maxSpeed ?? defaultMaxSpeed;
