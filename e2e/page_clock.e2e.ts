@@ -1,7 +1,7 @@
 // The page clock of the browser tests against a real HTTP server: a request
 // started by a timer lands before the page's own time limit fires, a request
-// held on purpose ends by that limit in page time, and `until` fails once its
-// page-time budget is spent.
+// held on purpose ends by that limit in page time, `until` fails once its
+// page-time budget is spent, and a page on the real clock is not advanced.
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -90,6 +90,12 @@ describe('the page clock', () => {
     await page.evaluate(() => setTimeout(() => (document.title = 'later'), 20_000));
     await until(page, () => page.title(), (t) => expect(t).toBe('later'), { within: 25_000 });
     await expect(until(page, () => page.title(), (t) => expect(t).toBe('never'), { within: 3000 })).rejects.toThrow(/within 3000 ms of page time: .*never/s);
+    await page.context().close();
+  });
+
+  it('refuses to advance a page that keeps the real clock', async () => {
+    const page = await browser.newPage();
+    await expect(advance(page, 1000)).rejects.toThrow(/needs the page clock/);
     await page.context().close();
   });
 });
