@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { AppScreen } from './support/pages';
-import { startHarness, type StaticServer } from './support/ui_harness';
+import { frames, startHarness, type StaticServer } from './support/ui_harness';
+import { advance, installPageClock, transitionsDone } from './support/page_clock';
 import { checkVisual, comparePng, pixelAt } from './support/visual';
 import { mainPageLayout } from '../src/ui/layout';
 
@@ -30,6 +31,7 @@ async function open(fields: Fields = {}, viewport = { width: 360, height: 800 })
   const page = await browser.newPage({ viewport });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  await installPageClock(page.context());
   await page.goto(server.url);
   await page.waitForFunction(() => 'uiHarness' in window);
   await set(page, fields);
@@ -168,10 +170,10 @@ describe('home tab', () => {
       h.pulse.start();
       h.spin.start();
     });
-    await page.waitForTimeout(300);
+    await frames(page, 18);
     const before = await page.evaluate(() => (window as any).uiHarness.commits());
     const glowBefore = await new AppScreen(page).home.connectButton.evaluate((el) => el.style.boxShadow);
-    await page.waitForTimeout(1000);
+    await frames(page, 60);
     const after = await page.evaluate(() => (window as any).uiHarness.commits());
     const glowAfter = await new AppScreen(page).home.connectButton.evaluate((el) => el.style.boxShadow);
     expect(glowAfter).not.toBe(glowBefore); // the glow did move
@@ -196,7 +198,7 @@ describe('home tab', () => {
     expect(await page.evaluate(() => (window as any).uiHarness.home.version)).toBe(v0);
     // not highlighted: the inner glow is brand magenta once the 260 ms blend is over
     await set(page, { accessActive: false });
-    await page.waitForTimeout(400);
+    await advance(page, 400);
     expect(await shadowAt(0)).toContain('rgba(255, 43, 247, 0.38)');
     await page.close();
   });
@@ -481,13 +483,13 @@ describe('server selector sheet', () => {
     await app.settings.tile('Сервер').click();
     const title = app.serverSheet.root.getByRole('heading', { name: 'Выбор сервера' });
     await title.waitFor();
-    await page.waitForTimeout(300);
+    await transitionsDone(page);
     const box = (await title.boundingBox())!;
     await page.mouse.move(box.x + 20, box.y + 10);
     await page.mouse.down();
     await page.mouse.move(box.x + 20, box.y + 10 + distance, { steps: 8 });
     await page.mouse.up();
-    await page.waitForTimeout(300);
+    await transitionsDone(page);
     expect(await app.serverSheet.root.isVisible()).toBe(staysOpen);
     if (staysOpen) {
       await app.serverSheet.row('Германия').click();
@@ -501,7 +503,7 @@ describe('server selector sheet', () => {
     await app.settings.tile('Сервер').click();
     const sheet = app.serverSheet;
     await sheet.root.waitFor();
-    await page.waitForTimeout(300); // the slide-in
+    await transitionsDone(page); // the slide-in
     const frame = (await sheet.root.boundingBox())!;
     expect(frame.y + frame.height).toBeLessThanOrEqual(640.5);
     expect(frame.height).toBeLessThanOrEqual(640 * (9 / 16) + 0.5);
@@ -555,7 +557,7 @@ describe('server selector sheet', () => {
     await app.serverSheet.root.waitFor({ state: 'detached' });
     await app.settings.tile('Сервер').click();
     await page.evaluate(() => (window as any).uiHarness.finishRefresh());
-    await page.waitForTimeout(100);
+    await advance(page, 100);
     expect(await app.serverSheet.root.isVisible()).toBe(true);
     // a tap on the scrim closes it too
     await page.getByTestId('sheet-scrim').click({ position: { x: 20, y: 20 } });
@@ -690,7 +692,7 @@ describe('visual checks', () => {
 
   it.each(scenes)('%s matches its reference', async (name, viewport, fields) => {
     const { page } = await open(fields, viewport);
-    await page.waitForTimeout(450); // the 220 ms and 260 ms transitions
+    await transitionsDone(page, 450); // the 220 ms and 260 ms transitions
     const shot = await page.screenshot();
     const diff = checkVisual(name, shot);
     if (diff) {
@@ -702,10 +704,10 @@ describe('visual checks', () => {
 
   it('the comparison notices a moved control and the key colours are where they belong', async () => {
     const a = await open({ ...ready, accessActive: true }, { width: 360, height: 800 });
-    await a.page.waitForTimeout(450);
+    await transitionsDone(a.page, 450);
     const before = await a.page.screenshot();
     await set(a.page, { expiryBanner: 'Доступ заканчивается через 2 дня' });
-    await a.page.waitForTimeout(450);
+    await transitionsDone(a.page, 450);
     const after = await a.page.screenshot();
     expect(comparePng(before, after).differing).toBeGreaterThan(0.01);
     // selected bottom-bar item: brand magenta icon over its 17 % background
