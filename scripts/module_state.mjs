@@ -10,10 +10,11 @@
 // Run as part of `npm run lint`; `node scripts/module_state.mjs DIR` checks
 // another folder (allow-list keys are paths relative to the folder checked);
 // `--list` also prints every allowed binding with its reason.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
+import { sourceFiles } from './duplicate_exports.mjs';
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 
@@ -41,16 +42,6 @@ export const allowed = new Map([
 const collections = new Set(['Map', 'Set', 'WeakMap', 'WeakSet']);
 const collectionChanges = new Set(['set', 'add', 'delete', 'clear']);
 const arrayChanges = new Set(['push', 'pop', 'shift', 'unshift', 'splice', 'sort', 'reverse', 'fill', 'copyWithin']);
-
-function sourceFiles(dir) {
-  const out = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...sourceFiles(path));
-    else if (/\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts')) out.push(path);
-  }
-  return out;
-}
 
 function isTestFile(rel) {
   return /\.test\.tsx?$/.test(rel) || rel.split('/').includes('test_support');
