@@ -11,7 +11,8 @@ import ts from 'typescript';
 
 const root = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 
-function sourceFiles(dir) {
+/** The TypeScript source files below dir (declaration files left out). */
+export function sourceFiles(dir) {
   const out = [];
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);

@@ -5,6 +5,7 @@
 import type { BuildSettings } from '../platform/build_settings';
 import type { Platform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/preferences';
+import type { SheetHandle } from '../platform/overlay';
 import type { ServerOption } from '../api/server_option';
 import { builtInTariffs, type TariffPlan } from '../api/tariff_plan';
 import type { TarnixApiClient } from '../api/client';
@@ -27,6 +28,14 @@ export interface Completer<T> {
   readonly promise: Promise<T>;
   readonly isCompleted: boolean;
   complete(value: T): void;
+}
+
+/** What the controller keeps open between its flows; no screen shows it. */
+export interface HeldHandles {
+  /** Ends the app-lifecycle observation that initState began; null before initState and after dispose. */
+  stopLifecycleObserver: (() => void) | null;
+  /** The server selector sheet while the controller has one open. */
+  serverSelectorSheet: SheetHandle | null;
 }
 
 // The type of a flow with its first (controller) argument bound.
@@ -83,6 +92,7 @@ export class TarnixHomeState extends PersistedState {
   connectPending = false;
   /** The connect sessions: which flow may still act on the tunnel. */
   readonly sessions = new ConnectSessions();
+  readonly held: HeldHandles = { stopLifecycleObserver: null, serverSelectorSheet: null };
 
   /** True from initState to dispose: "the screen is still shown". */
   mounted = false;

@@ -15,8 +15,6 @@ import { MemoryPreferenceStore } from '../platform/preferences_memory';
 export const spinPeriodMs = 96_000;
 export const pulsePeriodMs = 2400;
 
-const lifecycleObservers = new WeakMap<TarnixHomeState, () => void>();
-
 /** The backend base URL as configured (printed untrimmed, used trimmed). */
 export function resolvedApiBaseUrl(home: TarnixHomeState): string {
   return home.settings.apiBaseUrl;
@@ -24,10 +22,7 @@ export function resolvedApiBaseUrl(home: TarnixHomeState): string {
 
 export function initState(home: TarnixHomeState, baseUrl: string = resolvedApiBaseUrl(home)): void {
   home.mounted = true;
-  lifecycleObservers.set(
-    home,
-    home.platform.lifecycle.addObserver((state) => home.didChangeAppLifecycleState(state)),
-  );
+  home.held.stopLifecycleObserver = home.platform.lifecycle.addObserver((state) => home.didChangeAppLifecycleState(state));
   debugPrint(`[TarnixAPI] baseUrl=${baseUrl}`);
   const { settings } = home;
   home.api = new TarnixApiClient(baseUrl.trim(), home.platform.http, {
@@ -122,8 +117,8 @@ export function didChangeAppLifecycleState(home: TarnixHomeState, state: AppLife
 
 /** Ends the controller; the native tunnel keeps running. */
 export function dispose(home: TarnixHomeState): void {
-  const unobserve = lifecycleObservers.get(home);
-  lifecycleObservers.delete(home);
+  const unobserve = home.held.stopLifecycleObserver;
+  home.held.stopLifecycleObserver = null;
   unobserve?.();
   home.vpnEngine?.dispose();
   home.spin?.dispose();

@@ -1,19 +1,19 @@
 // A configuration text read once per connect. Three steps look at the same
 // text: the configuration value's kind (looksLikeXrayJson), the prepared
 // configuration's choice between JSON and share links, and the split into
-// nodes. Each asks here, and the last text read is kept with its reading, so
-// a subscription of thousands of nodes is parsed once. The split into nodes,
-// the last of the three, takes the reading and lets the text go.
+// nodes. The flow that has the text reads it here once and hands the reading
+// to each step, so a subscription of thousands of nodes is parsed once; the
+// reading lives as long as the flow that holds it.
 import { isJsonObject, parseOrderedJson, type OrderedJson } from '../platform/json';
 
 export interface ConfigTextReading {
+  /** The text as given. */
+  readonly text: string;
   /** An object with "inbounds" and "outbounds" arrays. */
   readonly looksLikeXrayJson: boolean;
   /** The reading that keeps key order, or the reader's format error (not JSON, or nested too deep). */
   readonly ordered: OrderedJson | { readonly error: unknown };
 }
-
-let last: { readonly text: string; readonly reading: ConfigTextReading } | null = null;
 
 function xrayShaped(value: unknown): boolean {
   return isJsonObject(value) && Array.isArray(value['inbounds']) && Array.isArray(value['outbounds']);
@@ -27,12 +27,14 @@ function orderedOrError(text: string): OrderedJson | { readonly error: unknown }
   }
 }
 
-function read(text: string): ConfigTextReading {
+/** The reading of a configuration text; errors name positions in the text as given. */
+export function readConfigText(text: string): ConfigTextReading {
   if (!/^[ \t\n\r]*\{/.test(text)) {
     // No object: no configuration either. Share links and Base64 bodies take
     // this way; the reader runs only if the text's nodes are asked for.
     let ordered: OrderedJson | { readonly error: unknown } | undefined;
     return {
+      text,
       looksLikeXrayJson: false,
       get ordered() {
         return (ordered ??= orderedOrError(text));
@@ -41,7 +43,7 @@ function read(text: string): ConfigTextReading {
   }
   try {
     const ordered = parseOrderedJson(text);
-    return { looksLikeXrayJson: xrayShaped(ordered.value), ordered };
+    return { text, looksLikeXrayJson: xrayShaped(ordered.value), ordered };
   } catch (error) {
     // Valid JSON that the ordered reader refuses (nested too deep) still
     // looks like a configuration; asking for its nodes then fails with the
@@ -52,21 +54,6 @@ function read(text: string): ConfigTextReading {
     } catch {
       plain = null;
     }
-    return { looksLikeXrayJson: xrayShaped(plain), ordered: { error } };
+    return { text, looksLikeXrayJson: xrayShaped(plain), ordered: { error } };
   }
-}
-
-/** The reading of a configuration text; errors name positions in the text as given. */
-export function readConfigText(text: string): ConfigTextReading {
-  if (last !== null && last.text === text) return last.reading;
-  const reading = read(text);
-  last = { text, reading };
-  return reading;
-}
-
-/** The reading of a configuration text, no longer kept afterwards (the text is not held beyond its use). */
-export function takeConfigText(text: string): ConfigTextReading {
-  const reading = readConfigText(text);
-  last = null;
-  return reading;
 }

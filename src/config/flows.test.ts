@@ -109,7 +109,6 @@ describe('fetchPreparedVpnConfig', () => {
   });
 
   it('parses a sing-box value once, though its kind, its reading and its nodes all look at it', async () => {
-    // Tags no other test uses: the last text read is kept.
     const value = singBox('fi-once', 'de-once', 'se-once');
     const { home } = setup(value);
     const parse = vi.spyOn(JSON, 'parse');
@@ -118,7 +117,7 @@ describe('fetchPreparedVpnConfig', () => {
       expect(prepared.configType).toBe('sing-box/3');
       expect(home.configType).toBe('sing-box/3');
       expect(parse.mock.calls.filter(([text]) => text === value)).toHaveLength(1);
-      // Once split into nodes, the text is not kept: reading it again parses it again.
+      // Nothing keeps the reading beyond the connect: reading the text again parses it again.
       expect(looksLikeXrayJson(value)).toBe(true);
       expect(parse.mock.calls.filter(([text]) => text === value)).toHaveLength(2);
     } finally {

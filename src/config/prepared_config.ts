@@ -38,26 +38,24 @@ import { serverCodeFromName, serverOptionForCode, builtInServerOptions, type Ser
 import { debugPrint } from '../platform/debug';
 import { isJsonObject, printedFormOrEmpty as textForm } from '../platform/json';
 import { convertShareLink } from './share_link_outbound';
-import {
-  decodeSubscriptionShareLinks,
-  findShareLinks,
-  looksLikeXrayJson,
-  prioritizeShareLinks,
-  shareLinkName,
-} from './share_links';
+import { readConfigText, type ConfigTextReading } from './config_text';
+import { decodeSubscriptionShareLinks, findShareLinks, prioritizeShareLinks, shareLinkName } from './share_links';
 import { SingBoxNodeConfigs } from './singbox_nodes';
 
 /** What attempt selection reads: a PreparedVpnConfig, or any object of the same shape. */
 export interface PreparedAttempts {
   readonly effectiveConfigJsons: readonly string[];
   readonly shareLinks: readonly string[];
+  /**
+   * The attempt name of configuration JSON i when the list builds its entries
+   * on demand, derived without building the entry; absent or null otherwise.
+   */
+  readonly configJsonName?: ((index: number) => string) | null;
 }
 
-/** Attempt names of lazily built lists, derived without building their texts. */
-const listNamers = new WeakMap<readonly string[], (index: number) => string>();
-
-export class PreparedVpnConfig {
+export class PreparedVpnConfig implements PreparedAttempts {
   readonly configJsons: readonly string[];
+  readonly configJsonName: ((index: number) => string) | null;
 
   constructor(
     /** Kind and size, shown in diagnostics ("sing-box/3", "json", "vless/2", "subscription/ss", "hysteria2/1"). */
@@ -72,9 +70,11 @@ export class PreparedVpnConfig {
     if (configJsons instanceof SingBoxNodeConfigs) {
       const nodes = configJsons;
       this.configJsons = nodes.asList();
-      listNamers.set(this.configJsons, (i) => nodes.name(i));
+      // (an empty node list is not what the attempts read: effectiveConfigJsons passes over it)
+      this.configJsonName = nodes.length > 0 ? (i) => nodes.name(i) : null;
     } else {
       this.configJsons = configJsons;
+      this.configJsonName = null;
     }
   }
 
@@ -128,13 +128,13 @@ function linkConfig(link: string, kind: string): AttemptConfig {
 /** The display name of attempt i, without building its configuration. */
 export function attemptName(prepared: PreparedAttempts, index: number): string {
   const jsons = prepared.effectiveConfigJsons;
-  if (jsons.length > 0) return jsonEntryName(jsons, index);
+  if (jsons.length > 0) return jsonEntryName(prepared, jsons, index);
   return shareLinkName(prepared.shareLinks[index] ?? '');
 }
 
-function jsonEntryName(jsons: readonly string[], index: number): string {
-  const namer = listNamers.get(jsons);
-  if (namer !== undefined) return namer(index);
+function jsonEntryName(prepared: PreparedAttempts, jsons: readonly string[], index: number): string {
+  const named = prepared.configJsonName;
+  if (named) return named(index);
   const entry = jsons[index] ?? '';
   if (!isLinkText(entry)) return configAttemptName(entry, index);
   const converted = convertShareLink(entry.trim());
@@ -166,12 +166,14 @@ function isLinkText(text: string): boolean {
  * (or taken raw when it has no vless node), share links, or a Base64
  * subscription of share links; null when it is none of these.
  */
-export function preparedConfigFromText(text: string, selectedServer: string): PreparedVpnConfig | null {
-  const trimmed = text.trim();
+export function preparedConfigFromText(text: string | ConfigTextReading, selectedServer: string): PreparedVpnConfig | null {
+  // The text as given; a caller that read it already (for the configuration
+  // value's kind) hands in that reading.
+  const reading = typeof text === 'string' ? readConfigText(text) : text;
+  const trimmed = reading.text.trim();
   if (trimmed === '') return null;
-  // The text as given, which the configuration value's kind was read from already.
-  if (looksLikeXrayJson(text)) {
-    const nodes = SingBoxNodeConfigs.parse(text, selectedServer);
+  if (reading.looksLikeXrayJson) {
+    const nodes = SingBoxNodeConfigs.parse(reading, selectedServer);
     if (nodes !== null && nodes.length > 0) return new PreparedVpnConfig(`sing-box/${nodes.length}`, [], nodes, null);
     return new PreparedVpnConfig('json', [], [], trimmed);
   }
@@ -235,6 +237,6 @@ export function serverOptionsFromNames(names: readonly string[]): ServerOption[]
 export function preparedNodeNames(prepared: PreparedAttempts): string[] {
   const names = prepared.shareLinks.map(shareLinkName);
   const jsons = prepared.effectiveConfigJsons;
-  for (let i = 0; i < jsons.length; i++) names.push(jsonEntryName(jsons, i));
+  for (let i = 0; i < jsons.length; i++) names.push(jsonEntryName(prepared, jsons, i));
   return names;
 }

@@ -2,7 +2,7 @@
 // outbounds pinned to the node, then the Android edits. The texts are built
 // when an attempt asks for one, so preparing a subscription of a thousand
 // nodes parses it once instead of copying it a thousand times.
-import { takeConfigText } from './config_text';
+import { readConfigText, type ConfigTextReading } from './config_text';
 import { isJsonObject, printedFormOrEmpty as textForm, stringifyOrderedJson, type JsonObject } from '../platform/json';
 import { lazyTextList } from './lazy_list';
 import { normalizeSingBoxForAndroid } from './singbox_normalize';
@@ -46,12 +46,12 @@ export class SingBoxNodeConfigs {
   ) {}
 
   /**
-   * Reads a configuration text with the selected server's order; null when it is
-   * not an object with an "outbounds" array. Fails with the JSON reader's
-   * format error.
+   * Reads a configuration text (or takes the reading the caller made of it)
+   * with the selected server's order; null when it is not an object with an
+   * "outbounds" array. Fails with the JSON reader's format error.
    */
-  static parse(text: string, serverCode: string): SingBoxNodeConfigs | null {
-    const { ordered } = takeConfigText(text);
+  static parse(text: string | ConfigTextReading, serverCode: string): SingBoxNodeConfigs | null {
+    const { ordered } = typeof text === 'string' ? readConfigText(text) : text;
     if ('error' in ordered) throw ordered.error;
     const { value: root, marked } = ordered;
     if (!isJsonObject(root) || !Array.isArray(root['outbounds'])) return null;

@@ -8,6 +8,7 @@ import { buildSettings } from '../platform/build_settings';
 import { createFakePlatform } from '../platform/test_support/fakes';
 import { OverlayHost } from '../platform/overlay_host';
 import type { HomeActions } from '../app/home_port';
+import { ServerOption } from '../api/server_option';
 import { TarnixApp } from './tarnix_app';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -66,6 +67,26 @@ describe('TarnixApp', () => {
     expect(tab()).toBe('Настройки');
     await act(async () => home.platform.overlay.showSnack('Диагностика VPN открыта'));
     expect(el.querySelector('[data-testid="snack"]')?.textContent).toBe('Диагностика VPN открыта');
+    await act(async () => root.unmount());
+  });
+});
+
+describe('server selector sheet', () => {
+  it('lists what was there when it opened; a sheet opened later lists the new catalog', async () => {
+    const { home, actions } = controller();
+    const el = document.createElement('div');
+    document.body.appendChild(el);
+    const root = createRoot(el);
+    await act(async () => root.render(<TarnixApp home={home} actions={actions} slots={{}} />));
+    const rows = () => [...el.querySelectorAll('[role="radio"]')].length;
+    await act(async () => home.showServerSelector());
+    const opened = rows();
+    expect(opened).toBeGreaterThan(0);
+    await act(async () => home.setState(() => (home.servers = [...home.servers, new ServerOption('NL', 'Нидерланды', 'Новый узел', 'Сервер: Нидерланды')])));
+    expect(rows()).toBe(opened);
+    await act(async () => home.selectServer('AUTO'));
+    await act(async () => home.showServerSelector());
+    expect(rows()).toBe(opened + 1);
     await act(async () => root.unmount());
   });
 });

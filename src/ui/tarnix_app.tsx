@@ -24,29 +24,32 @@ import './styles.css';
 export const serverSelectorKind = 'serverSelector';
 
 // React StrictMode mounts, unmounts and mounts again: the controller is
-// started once and disposed only when the unmount is not followed by a mount.
-const started = new WeakSet<TarnixHomeState>();
-const pendingDispose = new WeakMap<TarnixHomeState, ReturnType<typeof setTimeout>>();
+// started once and disposed only when the unmount is not followed by a mount
+// (the component's ref outlives that pair).
+interface Lifetime {
+  started: TarnixHomeState | null;
+  pendingDispose: { readonly home: TarnixHomeState; readonly timer: ReturnType<typeof setTimeout> } | null;
+}
 
 function useControllerLifetime(home: TarnixHomeState, actions: HomeActions) {
+  const lifetime = useRef<Lifetime>({ started: null, pendingDispose: null });
   useEffect(() => {
-    const pending = pendingDispose.get(home);
-    if (pending !== undefined) {
-      clearTimeout(pending);
-      pendingDispose.delete(home);
-    } else if (!started.has(home)) {
-      started.add(home);
+    const life = lifetime.current;
+    const pending = life.pendingDispose;
+    if (pending !== null && pending.home === home) {
+      clearTimeout(pending.timer);
+      life.pendingDispose = null;
+    } else if (life.started !== home) {
+      life.started = home;
       actions.initState();
     }
     return () => {
-      pendingDispose.set(
-        home,
-        setTimeout(() => {
-          pendingDispose.delete(home);
-          started.delete(home);
-          actions.dispose();
-        }, 0),
-      );
+      const timer = setTimeout(() => {
+        if (life.pendingDispose?.timer === timer) life.pendingDispose = null;
+        if (life.started === home) life.started = null;
+        actions.dispose();
+      }, 0);
+      life.pendingDispose = { home, timer };
     };
   }, [home, actions]);
 }
@@ -114,7 +117,7 @@ function ServerSheetFor({ host }: { host: OverlayHost | null }) {
   // what the sheet lists is read once, when it opens: a refresh does not redraw it
   const sheet = host?.sheet ?? null;
   const current = useHome((h) => [h.selectedServer, h.servers] as const);
-  const [selectedCode, servers] = sheetSnapshot(current, sheet);
+  const [selectedCode, servers] = useSheetSnapshot(current, sheet);
   return (
     <ServerSelectorSheet
       selectedCode={selectedCode}
@@ -133,17 +136,12 @@ function ServerSheetFor({ host }: { host: OverlayHost | null }) {
   );
 }
 
-const sheetSnapshots = new WeakMap<object, [string, readonly ServerOption[]]>();
-
-/** The selected code and the list as they were when this sheet opened. */
-function sheetSnapshot(current: readonly [string, readonly ServerOption[]], sheet: object | null): [string, readonly ServerOption[]] {
+/** The selected code and the list as they were when this sheet opened (kept by the sheet's component). */
+function useSheetSnapshot(current: readonly [string, readonly ServerOption[]], sheet: object | null): [string, readonly ServerOption[]] {
+  const kept = useRef<{ readonly sheet: object; readonly snap: [string, readonly ServerOption[]] } | null>(null);
   if (!sheet) return [current[0], current[1]];
-  let snap = sheetSnapshots.get(sheet);
-  if (!snap) {
-    snap = [current[0], [...current[1]]];
-    sheetSnapshots.set(sheet, snap);
-  }
-  return snap;
+  if (kept.current?.sheet !== sheet) kept.current = { sheet, snap: [current[0], [...current[1]]] };
+  return kept.current.snap;
 }
 
 function useTap() {
