@@ -34,6 +34,8 @@ export const allowed = new Map([
   ['render/sphere_math.ts meshes', 'cache of constant data: the mesh of each layer, which depends on nothing else'],
   ['render/halo_math.ts table', 'cache of constant data: the blur profile table, computed once'],
   ['render/painters.ts prefixes', 'cache of constant data: the "rgba(r,g,b," text of each colour'],
+  ['simulator/singbox_options.ts nameIndex', 'cache of constant data: the case-folded field names of each constant option table'],
+  ['simulator/singbox_options.ts mergedTables', 'cache of constant data: option tables merged from the constant ones, made once'],
   ['render/frame_loop.ts listeners', 'state of the scene frame loop (one per run); to be handed in with the frame scheduler'],
   ['render/frame_loop.ts reported', 'state of the scene frame loop (one per run); to be handed in with the frame scheduler'],
   ['render/frame_loop.ts handle', 'state of the scene frame loop (one per run); to be handed in with the frame scheduler'],
