@@ -32,8 +32,8 @@ function newCanvas(host: HTMLElement, region: HaloRegion): HTMLCanvasElement {
     position: 'absolute',
     left: `${region.x}px`,
     top: `${region.y}px`,
-    width: `${canvas.width / region.scale}px`,
-    height: `${canvas.height / region.scale}px`,
+    width: `${region.width}px`,
+    height: `${region.height}px`,
     display: 'block',
     pointerEvents: 'none',
     // one canvas pixel per device pixel: copied, never filtered

@@ -66,8 +66,10 @@ const HALO_SCROLL_MARGIN = 0.2;
 
 /**
  * The part of the halo square (whose top-left corner is at `box` on the
- * screen) inside the window, widened up and down by a margin, with its corner
- * on a whole device pixel so that the canvas maps one to one onto the screen.
+ * screen) inside the window, widened up and down by a margin. Its corner lies
+ * on a whole CSS pixel of the screen and its size is whole CSS pixels, so at
+ * a whole device scale the canvas maps one to one onto device pixels (a
+ * third of a pixel, say, has no exact place in the page's layout).
  */
 export function visibleHaloRegion(box: { left: number; top: number }, extent: number, view: { width: number; height: number }, scale: number): HaloRegion {
   const margin = view.height * HALO_SCROLL_MARGIN;
@@ -75,10 +77,9 @@ export function visibleHaloRegion(box: { left: number; top: number }, extent: nu
   const x1 = Math.min(extent, view.width - box.left);
   const y0 = Math.max(0, -margin - box.top);
   const y1 = Math.min(extent, view.height + margin - box.top);
-  const snap = (edge: number, at: number) => Math.floor((at + edge) * scale) / scale - at;
-  const x = snap(x0, box.left);
-  const y = snap(y0, box.top);
-  return { extent, x, y, width: Math.max(1, x1 - x), height: Math.max(1, y1 - y), scale };
+  const x = Math.floor(box.left + x0) - box.left;
+  const y = Math.floor(box.top + y0) - box.top;
+  return { extent, x, y, width: Math.max(1, Math.ceil(x1 - x)), height: Math.max(1, Math.ceil(y1 - y)), scale };
 }
 
 function EarthHalo({ size, radius, pulse }: { size: number; radius: number; pulse: AnimationValue }) {
