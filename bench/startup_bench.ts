@@ -9,8 +9,9 @@
 //     painted), when the shell has been handed over;
 // each the median of several runs, with the CPU throttled 4× through CDP
 // (RATE=1 for none). The production build (`npm run build` settings) is
-// served by a static server; its API calls go nowhere, which does not touch
-// the first frame.
+// served by a static server; its calls to the production API host are
+// aborted before they leave the machine (as every request of a benchmark
+// page not to this machine is), which does not touch the first frame.
 //
 //   npx tsx bench/startup_bench.ts      (or through `npm run bench`)
 //   SHOTS=<dir>  also saves, throttled, the first frame (scripts held back, so
@@ -25,6 +26,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
 import { startServer } from '../server/app';
+import { keepOnMachine } from './local_only';
 
 export interface BenchResult {
   name: string;
@@ -99,11 +101,14 @@ interface RunFigures {
   fcp: number;
   home: number;
   scripts: string[];
+  /** Requests the page tried to send off this machine (aborted). */
+  stopped: string[];
 }
 
 async function measureOnce(browser: Browser, url: string): Promise<RunFigures> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
+    const stopped = await keepOnMachine(context);
     const page = await context.newPage();
     const scripts: string[] = [];
     page.on('response', (r) => {
@@ -120,7 +125,7 @@ async function measureOnce(browser: Browser, url: string): Promise<RunFigures> {
       if (found) return read(found);
       new PerformanceObserver((list) => { const e = list.getEntriesByName('first-contentful-paint')[0]; if (e) read(e); }).observe({ type: 'paint', buffered: true });
     })`)) as { fcp: number; home: number };
-    return { ...t, scripts };
+    return { ...t, scripts, stopped };
   } finally {
     await context.close();
   }
@@ -130,6 +135,7 @@ async function screenshots(browser: Browser, url: string, dir: string): Promise<
   mkdirSync(dir, { recursive: true });
   for (const kind of ['first-frame', 'home-screen'] as const) {
     const context = await browser.newContext({ viewport: VIEWPORT });
+    await keepOnMachine(context);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
@@ -174,6 +180,11 @@ export async function run(): Promise<BenchResult[]> {
         { name: 'browser build with the development control: JavaScript loaded at start (gzip)', value: kb(devBytes), unit: 'KB' },
         { name: `first frame with the loading globe (first contentful paint), ${RATE}× CPU throttling, median of ${RUNS}`, value: Math.round(fcp), unit: 'ms', target: '< 500 ms', ok: fcp < 500 },
         { name: `home screen drawn by the screens (status line, loading globe), ${RATE}× CPU throttling, median of ${RUNS}`, value: Math.round(median(runs.map((r) => r.home))), unit: 'ms' },
+        {
+          name: `requests to other hosts aborted before leaving the machine (production build, ${new Set(runs.flatMap((r) => r.stopped.map((u) => new URL(u).host))).size} hosts, all runs)`,
+          value: runs.reduce((n, r) => n + r.stopped.length, 0),
+          unit: 'requests',
+        },
       );
       if (process.env.SHOTS) await screenshots(browser, prod.url, resolve(process.env.SHOTS));
     } finally {
