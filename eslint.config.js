@@ -1,18 +1,22 @@
 // Lint, with the import boundaries of the codebase. Dependencies point one way:
 // platform <- api <- config; platform <- engine; flows (connection, account,
 // config/flows) take the controller's shape from app only as a type; app wires
-// the flows; ui imports app and render; nothing imports ui.
+// the flows; ui imports from app only the controller and its screen port
+// (useHome, the actions), plus render; nothing imports ui; devtools is loaded
+// by main.tsx alone; only platform/index.ts picks platform implementations;
+// the test fakes serve tests, soak, e2e and bench only.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import importX from 'eslint-plugin-import-x';
 
 const S = './src';
-const all = ['app', 'api', 'config', 'engine', 'connection', 'account', 'ui', 'render', 'simulator', 'platform'];
+const all = ['app', 'api', 'config', 'engine', 'connection', 'account', 'ui', 'render', 'simulator', 'platform', 'devtools'];
 const except = (...keep) => all.filter((f) => !keep.includes(f)).map((f) => `${S}/${f}`);
 
 const zones = [
-  // platform touches the outside world and nothing else of ours (index.ts assembles the sets)
-  { target: `${S}/platform`, from: except('platform'), except: [], message: 'platform imports no other subsystem' },
+  // platform touches the outside world and nothing else of ours; index.ts also assembles the simulator set
+  { target: `${S}/platform/!(index).ts`, from: except('platform'), message: 'platform imports no other subsystem' },
+  { target: `${S}/platform/index.ts`, from: except('platform', 'simulator'), message: 'platform/index.ts assembles platform and simulator services only' },
   { target: `${S}/api`, from: except('api', 'platform'), message: 'api imports only platform' },
   { target: `${S}/engine`, from: except('engine', 'platform'), message: 'engine imports only platform' },
   { target: `${S}/simulator`, from: except('simulator', 'platform'), message: 'the simulator imports only platform' },
@@ -20,7 +24,15 @@ const zones = [
   { target: `${S}/config`, from: except('config', 'api', 'platform', 'app'), message: 'config imports only api and platform (and the controller type)' },
   { target: `${S}/connection`, from: except('connection', 'config', 'api', 'engine', 'platform', 'app'), message: 'connection flows import pure modules and the controller type' },
   { target: `${S}/account`, from: except('account', 'config', 'api', 'engine', 'platform', 'app'), message: 'account flows import pure modules and the controller type' },
-  { target: `${S}/app`, from: [`${S}/ui`, `${S}/render`, `${S}/simulator`], message: 'app does not import screens or the simulator' },
+  { target: `${S}/app`, from: [`${S}/ui`, `${S}/render`, `${S}/simulator`, `${S}/devtools`], message: 'app does not import screens, the simulator or the development tools' },
+  { target: `${S}/ui`, from: except('ui', 'render', 'app'), message: 'screens read the controller through its screen port, nothing below it' },
+  {
+    target: `${S}/ui`,
+    from: `${S}/app`,
+    except: ['./home_state.ts', './home_port.ts'],
+    message: 'screens import from app only the controller (home_state) and its screen port (home_port)',
+  },
+  { target: `${S}/devtools`, from: except('devtools', 'platform', 'render'), message: 'the development tools do not reach into the app' },
 ];
 
 const typeOnlyApp = {
@@ -29,9 +41,14 @@ const typeOnlyApp = {
   message: 'flows import the controller only as a type (import type)',
 };
 const implementations = {
-  group: ['**/*_capacitor', '**/*_browser', '../simulator/*', '../../simulator/*'],
-  message: 'only src/platform/index.ts and src/main.tsx pick platform implementations',
+  group: ['**/*_capacitor', '**/*_browser', '**/http_fetch', './simulator/*', '../simulator/*', '../../simulator/*'],
+  message: 'only src/platform/index.ts picks platform implementations',
 };
+const testFakes = {
+  group: ['**/test_support/*'],
+  message: 'the test fakes are for tests (*.test.ts, test_support), soak, e2e and bench',
+};
+const sourceOnly = ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/test_support/**'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'data/**', 'public/**', 'e2e/**/page_dist/**', 'node_modules/**', 'coverage/**', 'android/**', 'e2e/output/**', 'test-results/**'] },
@@ -57,6 +74,11 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: { project: ['./tsconfig.app.json', './tsconfig.node.json'], tsconfigRootDir: import.meta.dirname },
     },
+    rules: {
+      // a promise is awaited, returned, handled, or marked fire-and-forget with `void`
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
   },
   // Files no tsconfig includes (plain JavaScript scripts and this file) lint
   // without type information.
@@ -73,27 +95,29 @@ export default tseslint.config(
       ],
     },
   },
+  // Folder arrows; main.tsx alone may load the development tools.
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/main.tsx', 'src/platform/index.ts', 'src/**/test_support/**'],
+    ignores: [...sourceOnly, 'src/main.tsx'],
     rules: {
       'import-x/no-restricted-paths': ['error', { zones, basePath: import.meta.dirname }],
     },
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/main.tsx', 'src/platform/index.ts', 'src/**/test_support/**'],
-    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [implementations] }] },
+    ignores: [...sourceOnly, 'src/platform/index.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns: [implementations, testFakes] }] },
   },
   {
     files: ['src/connection/**/*.ts', 'src/account/**/*.ts', 'src/config/**/*.ts'],
-    ignores: ['src/**/*.test.ts', 'src/**/test_support/**'],
+    ignores: sourceOnly,
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
             implementations,
+            testFakes,
             typeOnlyApp,
             { group: ['../account/*'], allowTypeImports: true, message: 'a flow does not import another subsystem\'s flow' },
             { group: ['../connection/*'], allowTypeImports: true, message: 'a flow does not import another subsystem\'s flow' },

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 
-// Browser tests: Playwright in real headless Chromium against the production
+// Browser tests: Playwright in real headless Chromium against the development
 // build, the development backend and the simulator.
 export default defineConfig({
   test: {
@@ -11,8 +11,9 @@ export default defineConfig({
     pool: 'forks',
     fileParallelism: true,
     maxWorkers: 4,
-    // A real browser on a shared machine can miss a frame or a click under
-    // load; a test that fails twice is a real failure.
-    retry: 1,
+    // No retries: a test that fails once has found a fault, in the app or in
+    // the test. Long waits run on the page clock (e2e/support/page_clock.ts),
+    // not on the machine's speed.
+    retry: 0,
   },
 });

@@ -1,8 +1,11 @@
 // Configuration preparation at subscription sizes of 10 to 10 000 nodes: a
 // sing-box subscription prepared as the connect flow does (split into nodes,
 // ordered, named for the server selector), the first attempt's text built,
-// and a Base64 subscription of share links decoded and ordered.
-import { configFromText, attemptConfigJson, preparedNodeNames, serverOptionsFromNames, type PreparedVpnConfig } from '../src/config/prepared_config';
+// and a Base64 subscription of share links decoded and ordered. Then the
+// same preparation with the selector outbound first, last and absent at
+// 1 000, 10 000 and 30 000 nodes: each layout against the selector-first
+// time, and the growth exponent log(t(30 000) / t(1 000)) / log 30.
+import { preparedConfigFromText, attemptConfigJson, preparedNodeNames, serverOptionsFromNames, type PreparedVpnConfig } from '../src/config/prepared_config';
 import { decodeSubscriptionShareLinks, prioritizeShareLinks } from '../src/config/share_links';
 import type { BenchRow } from './run';
 
@@ -14,10 +17,14 @@ function uuidFor(i: number): string {
   return `b831381d-6324-4d53-ad4f-${hex}`;
 }
 
-/** A sing-box subscription as aggregators serve it: a selector and a URL test over every node. */
-export function singBoxSubscription(nodes: number): string {
+export type SelectorLayout = 'first' | 'last' | 'absent';
+
+/** A sing-box subscription as aggregators serve it: a selector (first unless told) and a URL test over every node. */
+export function singBoxSubscription(nodes: number, selector: SelectorLayout = 'first'): string {
   const tags = Array.from({ length: nodes }, (_, i) => `${countries[i % countries.length]}-${i} 🇪🇺 Reality`);
-  return JSON.stringify({
+  const selectorOutbound: Record<string, unknown> = { type: 'selector', tag: 'proxy', outbounds: ['auto', ...tags], default: 'auto' };
+  const outbounds: Record<string, unknown>[] = [];
+  const config = {
     log: { level: 'warn', timestamp: true },
     dns: {
       servers: [
@@ -28,33 +35,37 @@ export function singBoxSubscription(nodes: number): string {
       final: 'google',
     },
     inbounds: [{ type: 'tun', tag: 'tun-in', inet4_address: '172.19.0.1/30', auto_route: true, strict_route: true, stack: 'system', sniff: true }],
-    outbounds: [
-      { type: 'selector', tag: 'proxy', outbounds: ['auto', ...tags], default: 'auto' },
-      { type: 'urltest', tag: 'auto', outbounds: tags, url: 'https://www.gstatic.com/generate_204', interval: '3m' },
-      ...tags.map((tag, i) => ({
-        type: 'vless',
-        tag,
-        server: `node${i}.example.net`,
-        server_port: 443,
-        uuid: uuidFor(i),
-        flow: 'xtls-rprx-vision',
-        packet_encoding: 'xudp',
-        tls: {
-          enabled: true,
-          server_name: 'www.microsoft.com',
-          utls: { enabled: true, fingerprint: 'chrome' },
-          reality: { enabled: true, public_key: 'Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw', short_id: (i * 2654435761 >>> 0).toString(16) },
-        },
-      })),
-      { type: 'direct', tag: 'direct' },
-      { type: 'block', tag: 'block' },
-    ],
+    outbounds,
     route: {
       rules: [{ action: 'sniff' }, { protocol: 'dns', action: 'hijack-dns' }, { ip_is_private: true, outbound: 'direct' }],
-      final: 'proxy',
+      final: selector === 'absent' ? 'auto' : 'proxy',
       auto_detect_interface: true,
     },
-  });
+  };
+  outbounds.push(
+    { type: 'urltest', tag: 'auto', outbounds: tags, url: 'https://www.gstatic.com/generate_204', interval: '3m' },
+    ...tags.map((tag, i) => ({
+      type: 'vless',
+      tag,
+      server: `node${i}.example.net`,
+      server_port: 443,
+      uuid: uuidFor(i),
+      flow: 'xtls-rprx-vision',
+      packet_encoding: 'xudp',
+      tls: {
+        enabled: true,
+        server_name: 'www.microsoft.com',
+        utls: { enabled: true, fingerprint: 'chrome' },
+        reality: { enabled: true, public_key: 'Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw', short_id: (i * 2654435761 >>> 0).toString(16) },
+      },
+    })),
+    { type: 'direct', tag: 'direct' },
+    { type: 'block', tag: 'block' },
+  );
+  if (selector === 'first') outbounds.unshift(selectorOutbound);
+  if (selector === 'last') outbounds.push(selectorOutbound);
+  if (selector === 'absent') config.dns.servers[0]!.detour = 'auto';
+  return JSON.stringify(config);
 }
 
 /** A Base64 subscription of share links of every kind, the Finnish one last. */
@@ -96,9 +107,13 @@ function timeMs(repeats: number, body: () => unknown): number {
   return median(times);
 }
 
-/** What fetchPreparedVpnConfig does with a sing-box value, without the network. */
+/**
+ * What fetchPreparedVpnConfig does with a sing-box value, without the network:
+ * the text is read (once) on every call, as the split into nodes lets the
+ * reading go.
+ */
 function prepare(text: string): PreparedVpnConfig {
-  const prepared = configFromText(text, 'FI')!;
+  const prepared = preparedConfigFromText(text, 'FI')!;
   serverOptionsFromNames(preparedNodeNames(prepared));
   return prepared;
 }
@@ -150,6 +165,51 @@ export async function run(): Promise<BenchRow[]> {
     rows.push({ name: `Base64 ${n} links: per link`, value: (ms * 1000) / n, unit: 'µs' });
     const full = timeMs(n >= 10_000 ? 7 : 15, () => prepare(body));
     rows.push({ name: `Base64 ${n} links: prepared, with server names`, value: full, unit: 'ms' });
+  }
+  rows.push(...layoutRows());
+  return rows;
+}
+
+const layoutSizes = [1000, 10_000, 30_000];
+const layouts: readonly SelectorLayout[] = ['first', 'last', 'absent'];
+
+/**
+ * Preparation with the selector first, last and absent: each the median of 5
+ * runs. The layouts take turns run by run, so a change in the machine's load
+ * falls on all three alike, and a run at 1 000 nodes prepares the text several
+ * times (its time divided by that count) to last about as long as one at
+ * 30 000 nodes.
+ */
+function layoutRows(): BenchRow[] {
+  const rows: BenchRow[] = [];
+  const times = new Map<string, number>();
+  for (const n of layoutSizes) {
+    const texts = layouts.map((layout) => singBoxSubscription(n, layout));
+    const perRun = Math.max(1, Math.round(30_000 / n));
+    for (const text of texts) for (let w = 0; w < 3; w++) prepare(text);
+    const samples: number[][] = layouts.map(() => []);
+    for (let r = 0; r < 5; r++) {
+      texts.forEach((text, i) => {
+        gc();
+        const start = performance.now();
+        for (let k = 0; k < perRun; k++) prepare(text);
+        samples[i]!.push((performance.now() - start) / perRun);
+      });
+    }
+    layouts.forEach((layout, i) => {
+      const ms = median(samples[i]!);
+      times.set(`${layout} ${n}`, ms);
+      const target = n === 1000 ? '<= 50 ms' : undefined;
+      rows.push({ name: `sing-box ${n} nodes, selector ${layout}: prepare`, value: ms, unit: 'ms', target, ok: target ? ms <= 50 : undefined });
+    });
+    for (const layout of layouts.slice(1)) {
+      const ratio = times.get(`${layout} ${n}`)! / times.get(`first ${n}`)!;
+      rows.push({ name: `sing-box ${n} nodes, selector ${layout}: ratio to selector first`, value: ratio, unit: 'x', target: '<= 1.5', ok: ratio <= 1.5 });
+    }
+  }
+  for (const layout of layouts) {
+    const exponent = Math.log(times.get(`${layout} 30000`)! / times.get(`${layout} 1000`)!) / Math.log(30);
+    rows.push({ name: `sing-box selector ${layout}: growth exponent 1000 to 30000 nodes`, value: exponent, unit: '', target: '<= 1.1', ok: exponent <= 1.1 });
   }
   return rows;
 }

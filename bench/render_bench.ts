@@ -16,6 +16,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
 import { startRenderHarness } from '../e2e/render_harness';
 import { build } from 'vite';
+import { keepOnMachine } from './local_only';
 
 const repo = resolve(import.meta.dirname, '..');
 
@@ -108,6 +109,7 @@ async function measureScene(url: string, deviceScaleFactor: number, label: strin
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 400, height: 800 }, deviceScaleFactor });
+    await keepOnMachine(context);
     await context.addInitScript({ content: FRAME_PROBE });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -120,9 +122,14 @@ async function measureScene(url: string, deviceScaleFactor: number, label: strin
       await page.waitForTimeout(500);
       const w = await measure(page, cdp);
       const tag = `${label}, ${rate === 1 ? 'unthrottled' : '4x CPU throttling'}`;
+      // frame rates say something about the page only while the machine has a core to spare
+      const load = loadavg()[0];
+      const judged = load < cpus().length;
+      const verdict = (ok: boolean) => (judged ? ok : undefined);
+      const loadNote = judged ? '' : `, load ${round(load, 1)}/${cpus().length}: not judged`;
       results.push(
-        { name: `frame rate (${tag})`, value: round(w.fps, 1), unit: 'fps', target: '>= 57 (60 Hz display)', ok: w.fps >= 57 },
-        { name: `95th percentile frame interval (${tag})`, value: round(w.p95IntervalMs, 2), unit: 'ms', target: '<= 20', ok: w.p95IntervalMs <= 20 },
+        { name: `frame rate (${tag}${loadNote})`, value: round(w.fps, 1), unit: 'fps', target: '>= 57 (60 Hz display)', ok: verdict(w.fps >= 57) },
+        { name: `95th percentile frame interval (${tag}${loadNote})`, value: round(w.p95IntervalMs, 2), unit: 'ms', target: '<= 20', ok: verdict(w.p95IntervalMs <= 20) },
         { name: `frames over 25 ms (${tag}, of ${w.frames})`, value: w.slowFrames, unit: 'frames' },
         ...(w.globeFps === null ? [] : [{ name: `globe frames drawn on its worker (${tag})`, value: round(w.globeFps, 1), unit: 'fps' }]),
         ...(w.haloFps === null ? [] : [{ name: `halo frames drawn on its worker (${tag})`, value: round(w.haloFps, 1), unit: 'fps' }]),

@@ -1,7 +1,9 @@
 // Runs every bench/*_bench.ts module and prints their figures as one table.
 // Each module exports `async function run(): Promise<BenchRow[]>`. Heap
 // figures need a garbage collector the code can call, so the runner restarts
-// itself under `--expose-gc` when it was started without it.
+// itself under `--expose-gc` when it was started without it. Arguments pick
+// modules by name (`npm run bench -- scene_cpu`); SCENE_BASE_DIST names another
+// browser build whose scene CPU is measured in the same run (scene_cpu_bench).
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';

@@ -12,9 +12,9 @@
 //     with the app in the same run, and the app's figure as a multiple of it;
 // each the median of several runs, with the CPU throttled 4× through CDP
 // (RATE=1 for none). The production build (`npm run build` settings) is
-// served by a static server; every request to another host than this machine
-// is aborted before it leaves (the production build calls the production
-// API), which does not touch the first frame.
+// served by a static server; its calls to the production API host are
+// aborted before they leave the machine (as every request of a benchmark
+// page not to this machine is), which does not touch the first frame.
 //
 //   npx tsx bench/startup_bench.ts      (or through `npm run bench`)
 //   SHOTS=<dir>  also saves, throttled, the first frame (scripts held back, so
@@ -26,10 +26,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import type { Browser, BrowserContext } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { build as viteBuild } from 'vite';
 import { launchBrowser } from '../e2e/support/browser';
 import { startServer } from '../server/app';
+import { keepOnMachine } from './local_only';
 
 export interface BenchResult {
   name: string;
@@ -56,14 +57,6 @@ function build(mode: string, outDir: string, env: Record<string, string> = {}): 
 /** The hello-world page, built by the same Vite with its defaults (no app settings, no plugins). */
 async function buildHelloPage(outDir: string): Promise<void> {
   await viteBuild({ root: join(root, 'bench', 'hello_page'), configFile: false, base: './', logLevel: 'error', build: { outDir, emptyOutDir: true } });
-}
-
-/** A benchmark measures this machine only: requests to any other host are aborted. */
-async function stayOnMachine(context: BrowserContext): Promise<void> {
-  await context.route(
-    (url) => url.hostname !== '127.0.0.1',
-    (r) => r.abort(),
-  );
 }
 
 const gzipSize = (path: string) => gzipSync(readFileSync(path), { level: 9 }).length;
@@ -125,12 +118,14 @@ interface RunFigures {
   fcp: number;
   home: number;
   scripts: string[];
+  /** Requests the page tried to send off this machine (aborted). */
+  stopped: string[];
 }
 
 async function measureOnce(browser: Browser, url: string, watch = watchHomeScreen): Promise<RunFigures> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
-    await stayOnMachine(context);
+    const stopped = await keepOnMachine(context);
     const page = await context.newPage();
     const scripts: string[] = [];
     page.on('response', (r) => {
@@ -147,7 +142,7 @@ async function measureOnce(browser: Browser, url: string, watch = watchHomeScree
       if (found) return read(found);
       new PerformanceObserver((list) => { const e = list.getEntriesByName('first-contentful-paint')[0]; if (e) read(e); }).observe({ type: 'paint', buffered: true });
     })`)) as { fcp: number; home: number };
-    return { ...t, scripts };
+    return { ...t, scripts, stopped };
   } finally {
     await context.close();
   }
@@ -157,7 +152,7 @@ async function screenshots(browser: Browser, url: string, dir: string): Promise<
   mkdirSync(dir, { recursive: true });
   for (const kind of ['first-frame', 'home-screen'] as const) {
     const context = await browser.newContext({ viewport: VIEWPORT });
-    await stayOnMachine(context);
+    await keepOnMachine(context);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
@@ -215,6 +210,11 @@ export async function run(): Promise<BenchResult[]> {
         { name: `home screen drawn by the screens (status line, loading globe), ${RATE}× CPU throttling, median of ${RUNS}`, value: Math.round(home), unit: 'ms' },
         { name: `hello-world Vite + React page: its text drawn, ${RATE}× CPU throttling, median of ${RUNS}, same run`, value: Math.round(helloText), unit: 'ms' },
         { name: `home screen drawn by the screens against the hello-world page's text, ${RATE}× CPU throttling`, value: Math.round(ratio * 100) / 100, unit: '×', target: '≤ 1.5×', ok: ratio <= 1.5 },
+        {
+          name: `requests to other hosts aborted before leaving the machine (production build, ${new Set(runs.flatMap((r) => r.stopped.map((u) => new URL(u).host))).size} hosts, all runs)`,
+          value: runs.reduce((n, r) => n + r.stopped.length, 0),
+          unit: 'requests',
+        },
       );
       if (process.env.SHOTS) await screenshots(browser, prod.url, resolve(process.env.SHOTS));
     } finally {

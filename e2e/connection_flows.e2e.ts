@@ -4,6 +4,8 @@
 // the connection events the backend stored, in order.
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './support/app_fixture';
+import { activateTrial, diag, unlockDiagnostics, waitTitle } from './support/journey_steps';
+import { advance, until } from './support/page_clock';
 
 let running: RunningApp | null = null;
 afterEach(async () => {
@@ -11,27 +13,9 @@ afterEach(async () => {
   running = null;
 });
 
-async function waitTitle(r: RunningApp, title: string | RegExp, timeout = 30_000): Promise<void> {
-  await expect.poll(() => r.app.home.statusTitle.textContent(), { timeout, interval: 100 }).toMatch(title);
-}
-
 async function withAccess(r: RunningApp): Promise<void> {
   await r.open();
-  await r.app.openTab('Тарифы');
-  await r.app.tariffs.trialButton.click();
-  await r.app.openTab('Главная');
-  await waitTitle(r, 'Доступ активен');
-}
-
-async function unlockDiagnostics(r: RunningApp): Promise<void> {
-  await r.app.openTab('Настройки');
-  const version = r.app.settings.tile('Версия');
-  for (let i = 0; i < 7; i++) await version.click();
-  await r.app.settings.diagnosticsPanel.waitFor({ state: 'visible' });
-}
-
-async function diag(r: RunningApp, label: string): Promise<string> {
-  return ((await r.app.settings.diagnosticValue(label).textContent()) ?? '').trim();
+  await activateTrial(r);
 }
 
 async function events(r: RunningApp): Promise<Record<string, unknown>[]> {
@@ -53,7 +37,7 @@ describe('connection control in the browser', () => {
     expect(state.tunnelActive).toBe(true);
 
     await unlockDiagnostics(r);
-    await expect.poll(() => diag(r, 'Traffic check'), { timeout: 30_000 }).toMatch(/^до=\S+ после=\S+ telegram=ok https=ok$/);
+    await until(r.page, () => diag(r, 'Traffic check'), (v) => expect(v).toMatch(/^до=\S+ после=\S+ telegram=ok https=ok$/));
     const before = await diag(r, 'IP до VPN');
     const after = await diag(r, 'IP после VPN');
     expect(after).not.toBe(before);
@@ -62,17 +46,13 @@ describe('connection control in the browser', () => {
     expect(await diag(r, 'Last error')).toBe('нет');
 
     // The traffic-check event follows 15 s after the connect.
-    await expect.poll(() => eventTypes(r), { timeout: 30_000, interval: 500 }).toHaveLength(3);
+    await until(r.page, () => eventTypes(r), (v) => expect(v).toHaveLength(3));
     await r.app.openTab('Главная');
     await r.app.home.connectButton.click();
     await waitTitle(r, 'Доступ активен');
     expect((await r.sim.state()).tunnelActive).toBe(false);
-    await expect.poll(() => eventTypes(r), { timeout: 10_000 }).toEqual([
-      'CONNECT_START:started',
-      'CONNECT_SUCCESS:success',
-      expect.stringMatching(/^TRAFFIC_CHECK:(ok|weak|micro)$/),
-      'DISCONNECT:success',
-    ]);
+    const sentInOrder = ['CONNECT_START:started', 'CONNECT_SUCCESS:success', expect.stringMatching(/^TRAFFIC_CHECK:(ok|weak|micro)$/), 'DISCONNECT:success'];
+    await until(r.page, () => eventTypes(r), (v) => expect(v).toEqual(sentInOrder), { within: 10_000 });
     const sent = await events(r);
     expect(sent[1]).toMatchObject({ node_name: state.node, connection_mode: 'main_only', connection_state: 'connected', platform: 'android' });
     expect(Number(sent[2]!['bytes_rx'])).toBeGreaterThan(0);
@@ -85,7 +65,7 @@ describe('connection control in the browser', () => {
     await r.sim.setScenario({ failNodes: ['Finland'] });
     await r.app.home.connectButton.click();
     // The first node gets its 35 s; the second comes up within a few seconds.
-    await expect.poll(async () => (await r.sim.state()).node ?? '', { timeout: 20_000 }).toMatch(/Finland/);
+    await until(r.page, async () => (await r.sim.state()).node ?? '', (v) => expect(v).toMatch(/Finland/), { within: 20_000 });
     await waitTitle(r, 'VPN подключён', 80_000);
     const state = await r.sim.state();
     expect(state.node).not.toMatch(/Finland/);
@@ -93,7 +73,7 @@ describe('connection control in the browser', () => {
     await unlockDiagnostics(r);
     expect(await diag(r, 'Current node')).toBe(state.node);
     expect(await diag(r, 'Last error')).toBe('нет');
-    await expect.poll(() => eventTypes(r), { timeout: 10_000 }).toEqual(['CONNECT_START:started', 'CONNECT_SUCCESS:success']);
+    await until(r.page, () => eventTypes(r), (v) => expect(v).toEqual(['CONNECT_START:started', 'CONNECT_SUCCESS:success']), { within: 10_000 });
     expect((await events(r))[1]).toMatchObject({ node_name: state.node });
   }, 150_000);
 
@@ -106,7 +86,7 @@ describe('connection control in the browser', () => {
     await r.app.home.connectButton.click();
     await waitTitle(r, 'VPN подключён', 60_000);
     await unlockDiagnostics(r);
-    await expect.poll(() => diag(r, 'Last recovery'), { timeout: 120_000, interval: 500 }).toBe('success');
+    await until(r.page, () => diag(r, 'Last recovery'), (v) => expect(v).toBe('success'), { within: 120_000 });
     const state = await r.sim.state();
     expect(state.node).toMatch(/HY2/);
     expect(await diag(r, 'Current node')).toBe(state.node);
@@ -137,16 +117,13 @@ describe('connection control in the browser', () => {
     await r.app.home.connectButton.click();
     await waitTitle(r, 'VPN подключён', 60_000);
     // The first check finds the tunnel starved; the reserve node comes up and is being checked.
-    await expect.poll(async () => {
-      const s = await r.sim.state();
-      return s.tunnelActive && /HY2/.test(s.node ?? '');
-    }, { timeout: 90_000, interval: 250 }).toBe(true);
+    await until(r.page, () => r.sim.state(), (s) => expect(s.tunnelActive && /HY2/.test(s.node ?? '')).toBe(true), { within: 90_000, step: 250 });
     await waitTitle(r, 'VPN подключён', 10_000);
     await r.app.home.connectButton.click();
     await waitTitle(r, 'Доступ активен', 15_000);
     expect(await r.app.snack.textContent()).toBe('VPN отключён');
     // Long enough for the reserve's check and a second attempt to have run.
-    await r.page.waitForTimeout(30_000);
+    await advance(r.page, 30_000);
     expect((await r.sim.state()).tunnelActive).toBe(false);
     await waitTitle(r, 'Доступ активен', 1_000);
     const types = await eventTypes(r);
@@ -165,7 +142,7 @@ describe('connection control in the browser', () => {
     await waitTitle(r, 'Доступ активен', 10_000);
     expect(await r.app.home.connectButton.textContent()).toBe('ПОДКЛЮЧИТЬ');
     // Dropped before its 15 s, the connect sends no traffic-check event.
-    await r.page.waitForTimeout(16_000);
+    await advance(r.page, 16_000);
     expect(await eventTypes(r)).toEqual(['CONNECT_START:started', 'CONNECT_SUCCESS:success']);
     await unlockDiagnostics(r);
     expect(await diag(r, 'Engine status')).toBe('DISCONNECTED');

@@ -5,6 +5,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './support/app_fixture';
 import { activateTrial, connect, diag, recordTitles, titlesSeen, unlockDiagnostics, waitTitle } from './support/journey_steps';
+import { advance, until } from './support/page_clock';
 
 let running: RunningApp | null = null;
 afterEach(async () => {
@@ -22,7 +23,7 @@ async function connectedAndChecked(r: RunningApp): Promise<void> {
   await activateTrial(r);
   await r.sim.setScenario({ recoverAfterDrop: true });
   await connect(r);
-  await expect.poll(() => eventTypes(r), { timeout: 30_000, interval: 500 }).toHaveLength(3);
+  await until(r.page, () => eventTypes(r), (v) => expect(v).toHaveLength(3));
 }
 
 const verifying = 'Проверяем VPN-трафик...';
@@ -55,7 +56,7 @@ describe('a tunnel the native service restores by itself', () => {
     expect(await diag(r, 'IP после VPN')).not.toBe(before);
     // The app sent nothing for a tunnel it did not start, and stayed on it.
     expect(await eventTypes(r)).toEqual(events);
-    await r.page.waitForTimeout(5_000);
+    await advance(r.page, 5_000);
     await r.app.openTab('Главная');
     expect(await r.app.home.statusTitle.textContent()).toBe('VPN подключён');
   }, 150_000);
@@ -71,7 +72,7 @@ describe('a tunnel the native service restores by itself', () => {
     await waitTitle(r, 'Доступ активен', 15_000);
     expect(await r.app.snack.textContent()).toBe('VPN отключён');
     // Long enough for the check's probes to have ended.
-    await r.page.waitForTimeout(12_000);
+    await advance(r.page, 12_000);
     expect(await r.app.home.statusTitle.textContent()).toBe('Доступ активен');
     expect(await r.app.home.connectButton.textContent()).toBe('ПОДКЛЮЧИТЬ');
     expect((await r.sim.state()).tunnelActive).toBe(false);

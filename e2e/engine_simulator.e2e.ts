@@ -6,6 +6,8 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './support/app_fixture';
+import { diag, resume, unlockDiagnostics, waitTitle } from './support/journey_steps';
+import { until } from './support/page_clock';
 
 const outDir = resolve(import.meta.dirname, 'output/engine_simulator');
 mkdirSync(outDir, { recursive: true });
@@ -15,10 +17,6 @@ afterEach(async () => {
   await running?.close();
   running = null;
 });
-
-async function waitTitle(r: RunningApp, title: string | RegExp, timeout = 30_000): Promise<void> {
-  await expect.poll(() => r.app.home.statusTitle.textContent(), { timeout, interval: 100 }).toMatch(title);
-}
 
 /** A registered device with active access, on the home tab. */
 async function openWithAccess(): Promise<RunningApp> {
@@ -38,23 +36,8 @@ async function connect(r: RunningApp, timeout = 30_000): Promise<void> {
   await waitTitle(r, 'VPN подключён', timeout);
 }
 
-async function unlockDiagnostics(r: RunningApp): Promise<void> {
-  await r.app.openTab('Настройки');
-  const version = r.app.settings.tile('Версия');
-  for (let i = 0; i < 7; i++) await version.click();
-  await r.app.settings.diagnosticsPanel.waitFor({ state: 'visible' });
-}
-
-async function diag(r: RunningApp, label: string): Promise<string> {
-  return ((await r.app.settings.diagnosticValue(label).textContent()) ?? '').trim();
-}
-
 async function logLines(r: RunningApp): Promise<string[]> {
   return r.app.settings.diagnosticsPanel.getByRole('log').locator('div, span, p').allTextContents();
-}
-
-async function resume(r: RunningApp): Promise<void> {
-  await r.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
 }
 
 describe('engine over the simulated VPN service', () => {
@@ -64,7 +47,7 @@ describe('engine over the simulated VPN service', () => {
     const up = await r.sim.state();
     expect(up).toMatchObject({ status: 'STARTED', tunnelActive: true });
     expect(up.node).toBeTruthy();
-    await expect.poll(() => r.app.home.statusHint.textContent(), { timeout: 10_000 }).toMatch(/^Туннель работает: 00:00:0[5-9]/);
+    await until(r.page, () => r.app.home.statusHint.textContent(), (v) => expect(v).toMatch(/^Туннель работает: 00:00:0[5-9]/), { within: 10_000 });
 
     await r.page.reload();
     await waitTitle(r, 'VPN подключён');
@@ -75,12 +58,11 @@ describe('engine over the simulated VPN service', () => {
 
     await unlockDiagnostics(r);
     expect(await diag(r, 'Engine status')).toBe('CONNECTED');
-    await expect.poll(() => logLines(r), { timeout: 10_000 }).toEqual(
-      expect.arrayContaining([
-        expect.stringMatching(/^\d\d\.\d\d \d\d:\d\d:\d\d start: user \[network=\w+, server=.+, recovery=0\]$/),
-        expect.stringMatching(/^\d\d\.\d\d \d\d:\d\d:\d\d connected \[network=\w+, server=.+, recovery=0\]$/),
-      ]),
-    );
+    const startAndConnected = expect.arrayContaining([
+      expect.stringMatching(/^\d\d\.\d\d \d\d:\d\d:\d\d start: user \[network=\w+, server=.+, recovery=0\]$/),
+      expect.stringMatching(/^\d\d\.\d\d \d\d:\d\d:\d\d connected \[network=\w+, server=.+, recovery=0\]$/),
+    ]);
+    await until(r.page, () => logLines(r), (v) => expect(v).toEqual(startAndConnected), { within: 10_000 });
     await r.app.settings.diagnosticsPanel.scrollIntoViewIfNeeded();
     await r.page.screenshot({ path: resolve(outDir, 'diagnostics_after_reload.png'), fullPage: false });
     await r.app.settings.diagnosticsPanel.screenshot({ path: resolve(outDir, 'diagnostics_panel.png') });
@@ -110,7 +92,7 @@ describe('engine over the simulated VPN service', () => {
     await r.page.screenshot({ path: resolve(outDir, 'service_errors.png') });
 
     await r.sim.setScenario({ errors: false });
-    await resume(r);
+    await resume(r.page);
     await waitTitle(r, 'VPN подключён');
   });
 
@@ -119,7 +101,7 @@ describe('engine over the simulated VPN service', () => {
     await r.sim.setScenario({ starve: 'all' });
     await connect(r);
     await unlockDiagnostics(r);
-    await expect.poll(() => diag(r, 'IP после VPN'), { timeout: 60_000, interval: 500 }).toBe('не получен');
+    await until(r.page, () => diag(r, 'IP после VPN'), (v) => expect(v).toBe('не получен'), { within: 60_000 });
     expect(await diag(r, 'Traffic check')).toMatch(/после=не получен telegram=fail https=fail$/);
     const check = (await r.control.events()).find((e) => JSON.stringify(e).includes('TRAFFIC_CHECK'));
     expect(JSON.stringify(check)).toContain('zero');

@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './support/app_fixture';
 import { activateTrial, connect, diag, recordTitles, resume, titlesSeen, unlockDiagnostics, waitTitle } from './support/journey_steps';
+import { until } from './support/page_clock';
 
 let running: RunningApp | null = null;
 afterEach(async () => {
@@ -23,14 +24,14 @@ describe('a new user', () => {
 
     await activateTrial(r);
     await connect(r);
-    await expect.poll(() => r.app.home.statusHint.textContent(), { timeout: 5000 }).toMatch(/^Туннель работает: 00:00:0[1-9]/);
-    const first = await r.app.home.statusHint.textContent();
-    await expect.poll(() => r.app.home.statusHint.textContent(), { timeout: 5000 }).not.toBe(first);
+    const hint = () => r.app.home.statusHint.textContent();
+    const first = await until(r.page, hint, (v) => expect(v).toMatch(/^Туннель работает: 00:00:0[1-9]/), { within: 5000 });
+    await until(r.page, hint, (v) => expect(v).not.toBe(first), { within: 5000 });
     expect(await r.app.home.connectButton.textContent()).toBe('ОТКЛЮЧИТЬ');
     expect((await r.sim.state()).tunnelActive).toBe(true);
 
     await unlockDiagnostics(r);
-    await expect.poll(() => diag(r, 'Traffic check'), { timeout: 30_000 }).toMatch(/OK|ok|passed|прош/i);
+    await until(r.page, () => diag(r, 'Traffic check'), (v) => expect(v).toMatch(/OK|ok|passed|прош/i));
     const before = await diag(r, 'IP до VPN');
     const after = await diag(r, 'IP после VPN');
     expect(before).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
@@ -41,9 +42,8 @@ describe('a new user', () => {
     await r.app.home.connectButton.click();
     await waitTitle(r, 'Доступ активен');
     expect((await r.sim.state()).tunnelActive).toBe(false);
-    await expect
-      .poll(async () => (await r.control.events()).map((e) => String(e.event['event_type'])), { timeout: 10_000 })
-      .toEqual(expect.arrayContaining(['CONNECT_START', 'CONNECT_SUCCESS', 'DISCONNECT']));
+    const types = async () => (await r.control.events()).map((e) => String(e.event['event_type']));
+    await until(r.page, types, (v) => expect(v).toEqual(expect.arrayContaining(['CONNECT_START', 'CONNECT_SUCCESS', 'DISCONNECT'])), { within: 10_000 });
   });
 
   it('with expired access sees the banner, is sent to the tariffs, pays on the confirmation page and comes back active', async () => {
@@ -120,7 +120,7 @@ describe('a new user', () => {
     await expect.poll(() => r.app.snack.textContent()).toMatch(/^Не удалось активировать 3 дня: /);
     await r.control.failEndpoint({ path: '/api/app/*', mode: 'reset' });
     await r.app.tariffs.trialButton.click();
-    await expect.poll(() => r.app.snack.textContent(), { timeout: 15_000 }).toMatch(/^Не удалось активировать 3 дня: /);
+    await until(r.page, () => r.app.snack.textContent(), (v) => expect(v).toMatch(/^Не удалось активировать 3 дня: /), { within: 15_000 });
     await r.control.clearFailures();
     await r.app.tariffs.trialButton.click();
     await r.app.openTab('Главная');

@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './support/app_fixture';
 import { activateTrial, connect, diag, recordTitles, titlesSeen, unlockDiagnostics, waitTitle } from './support/journey_steps';
+import { advance } from './support/page_clock';
 
 let running: RunningApp | null = null;
 afterEach(async () => {
@@ -50,7 +51,7 @@ describe('a user connecting', () => {
     await r.open();
     await activateTrial(r);
     await connect(r);
-    await r.page.waitForTimeout(4000);
+    await advance(r.page, 4000);
     await r.page.reload();
     await waitTitle(r, 'VPN подключён');
     const titles = await titlesSeen(r.page);

@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './support/app_fixture';
 import { activateTrial, connectionLog, diag, focusRecord, unlockDiagnostics, waitTitle, watchFocus } from './support/journey_steps';
+import { advance } from './support/page_clock';
 
 const shotsDir = resolve(import.meta.dirname, 'output/journeys');
 const alarmPink = 'rgb(255, 92, 122)';
@@ -30,7 +31,6 @@ afterEach(async (ctx) => {
 async function appOnPageClock(): Promise<RunningApp> {
   const r = await startApp();
   running = r;
-  await r.context.clock.install();
   return r;
 }
 
@@ -80,8 +80,7 @@ describe('the connect button and the status through a connect', () => {
     await expect.poll(() => buttonState(r), { timeout: 2_000, interval: 50 }).toEqual({ label: 'ПОДКЛЮЧИТЬ', busy: 'false', notOperable: null });
 
     // 40 s without a tap, on the page's clock: the attempt's 35 s confirmation wait and what follows it included
-    await r.page.clock.runFor(40_000);
-    await r.page.waitForTimeout(500);
+    await advance(r.page, 40_000);
     expect(await r.sim.starts()).toBe(starts);
     expect((await r.sim.state()).status).toBe('STOPPED');
     expect(await r.app.home.statusTitle.textContent()).toBe('Доступ активен');
@@ -105,7 +104,7 @@ describe('the connect button and the status through a connect', () => {
     await expect.poll(async () => (await r.sim.state()).tunnelActive, { timeout: 60_000 }).toBe(true);
     await waitTitle(r, /^(VPN подключён|Проверяем VPN-трафик\.\.\.)$/, 10_000);
     // the check's probes wait 8 s each through the starved tunnel: on the page's clock
-    await r.page.clock.runFor(40_000);
+    await advance(r.page, 40_000);
     await waitTitle(r, 'VPN запущен, но трафик не проходит', 10_000);
     const title = r.app.home.statusTitle;
     expect(await title.evaluate((el) => getComputedStyle(el).color)).toBe(alarmPink);
@@ -143,7 +142,7 @@ describe('the connect button and the status through a connect', () => {
     expect(await r.app.home.statusTitle.textContent()).toBe('Подключаем...');
     await shoot(r, 'busy_face_slow_backend');
     await r.page.keyboard.press('Enter'); // ignored while busy
-    await r.page.clock.runFor(10_000);
+    await advance(r.page, 10_000);
     await waitTitle(r, 'VPN подключён', 60_000);
     await expect.poll(() => button.textContent()).toBe('ОТКЛЮЧИТЬ');
     const record = await focusRecord(r.page);

@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, type RunningApp } from './support/app_fixture';
 import { activateTrial, connect, diag, unlockDiagnostics, waitTitle } from './support/journey_steps';
+import { until } from './support/page_clock';
 
 let running: RunningApp | null = null;
 afterEach(async () => {
@@ -21,10 +22,11 @@ describe('a user on a problem network', () => {
     await connect(r);
     await unlockDiagnostics(r);
     expect(await diag(r, 'Problem mode')).toBe('ON');
-    await expect.poll(() => diag(r, 'Last recovery'), { timeout: 90_000, interval: 500 }).toBe('success');
+    await until(r.page, () => diag(r, 'Last recovery'), (v) => expect(v).toBe('success'), { within: 90_000 });
     expect(await diag(r, 'Current transport')).toBe('hysteria2');
     expect((await r.sim.state()).tunnelActive).toBe(true);
-    await expect.poll(async () => (await r.control.events()).map((e) => String(e.event['event_type'])), { timeout: 10_000 }).toContain('RECOVERY_SUCCESS');
+    const types = async () => (await r.control.events()).map((e) => String(e.event['event_type']));
+    await until(r.page, types, (v) => expect(v).toContain('RECOVERY_SUCCESS'), { within: 10_000 });
     await r.app.openTab('Главная');
     await waitTitle(r, 'VPN подключён');
   }, 180_000);

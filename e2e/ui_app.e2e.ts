@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from './support/app_fixture';
+import { advance, transitionsDone, until } from './support/page_clock';
 import { outputDir } from './support/visual';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -40,7 +41,7 @@ const titles = (page: Page) => page.evaluate(() => [...(window as unknown as { t
 
 async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(outputDir, { recursive: true });
-  await page.waitForTimeout(350); // let the sheet, dialog and tab transitions finish
+  await transitionsDone(page, 350); // let the sheet, dialog and tab transitions finish
   await page.screenshot({ path: join(outputDir, `${name}.png`) });
 }
 
@@ -65,17 +66,17 @@ describe('home tab through the real flows', () => {
 
     await r.sim.setScenario({ startDelayMs: 2500 });
     // taps closer than 1.8 s to the previous connect tap are ignored by design
-    await page.waitForTimeout(1900);
+    await advance(page, 1900);
     await app.home.connectButton.click();
     await expect.poll(async () => JSON.stringify(await titles(page)), { timeout: 10_000 }).toContain('Подключаем...');
-    await expect.poll(() => app.home.statusTitle.textContent(), { timeout: 60_000 }).toBe('VPN подключён');
+    await until(page, () => app.home.statusTitle.textContent(), (v) => expect(v).toBe('VPN подключён'), { within: 60_000 });
     expect(await app.home.connectButton.textContent()).toBe('ОТКЛЮЧИТЬ');
-    await expect.poll(() => app.home.statusHint.textContent(), { timeout: 5_000 }).toMatch(/^Туннель работает: \d\d:\d\d:\d\d$/);
+    await until(page, () => app.home.statusHint.textContent(), (v) => expect(v).toMatch(/^Туннель работает: \d\d:\d\d:\d\d$/), { within: 5_000 });
     await shot(page, 'app_412x915_connected');
 
-    await page.waitForTimeout(1900);
+    await advance(page, 1900);
     await app.home.connectButton.click();
-    await expect.poll(() => app.home.statusTitle.textContent(), { timeout: 30_000 }).toBe('Доступ активен');
+    await until(page, () => app.home.statusTitle.textContent(), (v) => expect(v).toBe('Доступ активен'), { within: 30_000 });
     expect(await app.home.connectButton.textContent()).toBe('ПОДКЛЮЧИТЬ');
     const seen = await titles(page);
     for (const t of ['Доступ не активен', 'Доступ активен', 'Подключаем...', 'VPN подключён', 'Отключаем...']) expect(seen).toContain(t);
@@ -177,7 +178,7 @@ describe('settings through the real flows', () => {
     await r.app.openTab('Настройки');
     await r.app.settings.hapticsSwitch.click();
     expect(await r.app.settings.hapticsSwitch.getAttribute('aria-checked')).toBe('false');
-    await r.page.waitForTimeout(300);
+    await r.page.waitForFunction(() => localStorage.getItem('quildar.prefs.haptics_enabled') === 'false');
     await r.open();
     await r.app.openTab('Настройки');
     await expect.poll(() => r.app.settings.hapticsSwitch.getAttribute('aria-checked'), { timeout: 10_000 }).toBe('false');

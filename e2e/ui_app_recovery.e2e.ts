@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startApp, type RunningApp } from './support/app_fixture';
+import { until } from './support/page_clock';
 import { outputDir } from './support/visual';
 
 let run: RunningApp | null = null;
@@ -29,7 +30,7 @@ describe('home tab after a failed recovery', () => {
     await r.sim.setScenario({ starve: 'all', startDelayMs: 300 });
     await r.app.home.connectButton.click();
     // recovery gave the tunnel up: the title no longer claims a running VPN, the colour still warns, the button offers a new connect
-    await expect.poll(() => r.app.home.statusTitle.textContent(), { timeout: 280_000, interval: 500 }).toBe('Ошибка подключения');
+    await until(r.page, () => r.app.home.statusTitle.textContent(), (v) => expect(v).toBe('Ошибка подключения'), { within: 280_000 });
     expect(await r.app.home.statusTitle.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 92, 122)');
     expect(await r.app.home.connectButton.textContent()).toBe('ПОДКЛЮЧИТЬ');
     mkdirSync(outputDir, { recursive: true });

@@ -3,7 +3,7 @@
 // whose names map to the catalogue's countries.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serverCodeFromName } from '../src/api/server_option';
-import { attemptConfigJson, attemptName, configFromText, hysteria2ReserveConfig, type PreparedVpnConfig } from '../src/config/prepared_config';
+import { attemptConfigJson, attemptName, preparedConfigFromText as configFromText, hysteria2ReserveConfig, type PreparedVpnConfig } from '../src/config/prepared_config';
 import { checkSingboxConfig } from '../src/simulator/singbox_config_check';
 import { startTestBackend, type TestBackend } from './fixtures';
 import type { ConfigShape } from './vpn_configs';
@@ -62,6 +62,13 @@ describe('configurations as the app reads them', () => {
     const body = await (await fetch(url, { headers })).text();
     const p = configFromText(body, 'AUTO');
     expect(p?.configType).toBe(type);
+    expect(attempts(p!).filter((a) => !a.check.ok)).toEqual([]);
+  });
+
+  it('the routing-test configuration yields attempts the service accepts', async () => {
+    await be.control.setConfigShape('singbox', { token });
+    const p = configFromText(valueOf((await answer('/api/app/vpn/config-routing-test')).sing_box_config), 'AUTO');
+    expect(p?.configType).toBe('sing-box/3');
     expect(attempts(p!).filter((a) => !a.check.ok)).toEqual([]);
   });
 

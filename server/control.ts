@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { TELEGRAM_CODE_TTL_MS, type AccessTarget, type Account } from './db';
 import { accessActive, defaultManifest, globalShape, manifestFor, MIRRORS, remoteFlags, reserveFormat, shapeOf, type Ctx, type Mirror } from './context';
-import { parseFailureRule } from './failures';
+import { FAILURE_MODES, parseFailureRule } from './failures';
 import { ApiError, readJsonObject, sendJson } from './http_io';
 import { CONFIG_SHAPES, isConfigShape, RESERVE_FORMATS } from './vpn_configs';
 
@@ -286,6 +286,7 @@ export async function handleControl(ctx: Ctx, req: IncomingMessage, res: ServerR
       ok: true,
       endpoints: Object.entries(ROUTES).map(([p, r]) => `${r.method} ${p}`),
       shapes: CONFIG_SHAPES,
+      failure_modes: FAILURE_MODES,
     });
     return;
   }

@@ -9,7 +9,8 @@ import { faceOf, SoakRig } from './soak_rig';
 let rig: SoakRig;
 
 beforeEach(async () => {
-  rig = new SoakRig();
+  // Real answers of the backend land before the service's own timers move on.
+  rig = new SoakRig(5000);
   await rig.open();
   rig.launch();
   await coldStartDone();

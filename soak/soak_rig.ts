@@ -11,7 +11,7 @@ import type { ConnectSession } from '../src/connection/session';
 import { TarnixVpnState } from '../src/engine/vpn_status';
 import { buildSettings, frozenBuildSettings, type BuildSettings } from '../src/platform/build_settings';
 import type { ChannelTransport } from '../src/platform/channels';
-import { createFakePlatform, FakeCredentialStore, FakePreferenceLoader, type FakeOverlay } from '../src/platform/fakes';
+import { createFakePlatform, FakeCredentialStore, FakePreferenceLoader, type FakeOverlay } from '../src/platform/test_support/fakes';
 import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/http';
 import { FetchHttpClient } from '../src/platform/http_fetch';
 import { DeviceServicesSimulator } from '../src/simulator/device_services';
@@ -39,7 +39,7 @@ const trackedFlows = [
 ] as const;
 
 /** Real milliseconds a request may stay on the wire before the clock moves on anyway (a held answer ends by the client's time limit). */
-const realWaitPerStepMs = 25;
+const defaultRealWaitPerStepMs = 25;
 
 function realNow(): number {
   return performance.now();
@@ -93,6 +93,14 @@ export interface RigObserver {
 const timeStamp = /^\d\d:\d\d:\d\d /;
 
 export class SoakRig {
+  /**
+   * The soak lets the clock move on after a short real wait, so that slow
+   * answers race the app's timers; a scenario test that expects answers to
+   * land before the next timer waits longer, which keeps it steady on a busy
+   * machine.
+   */
+  constructor(private readonly realWaitPerStepMs = defaultRealWaitPerStepMs) {}
+
   backend!: TestBackend;
   readonly storage = new MemoryStorage();
   readonly preferences = new FakePreferenceLoader();
@@ -331,7 +339,7 @@ export class SoakRig {
     // What the last step set going (a tap's account sync) reaches the wire before the clock may jump.
     if (this.inFlight === 0) await this.turn();
     if (this.inFlight > 0) {
-      const until = realNow() + realWaitPerStepMs;
+      const until = realNow() + this.realWaitPerStepMs;
       while (this.inFlight > 0 && realNow() < until) await this.turn();
       if (this.inFlight === 0) {
         await vi.advanceTimersByTimeAsync(0);

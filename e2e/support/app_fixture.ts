@@ -1,7 +1,17 @@
 // One running app for a browser test: the development backend with a fresh
 // in-memory database serving the development build, a new headless Chromium
-// context (empty storage), the page objects, the backend's control interface
-// and the simulator's controls.
+// context (empty storage) on the page's clock, the page objects, the
+// backend's control interface and the simulator's controls.
+//
+//   const r = await startApp();             page clock installed before the app loads
+//   await r.open();                         loads the app (a query such as "?launch=tariffs" too)
+//   await advance(r.page, 35_000);          the app's and the simulator's waits pass in page time
+//   await until(r.page, read, check, { within });   (both from ./page_clock)
+//
+// startApp({ pageClock: false }) keeps the browser's real clock, for tests of
+// frames, of the globe worker or of rendering figures. The backend keeps real
+// time: a test that needs time to pass there uses its control interface
+// (r.control: expire or extend access, fail endpoints).
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -9,6 +19,7 @@ import { startServer, type RunningServer } from '../../server/app';
 import { BackendControl } from '../../server/fixtures';
 import { launchBrowser } from './browser';
 import { AppScreen } from './pages';
+import { installPageClock } from './page_clock';
 
 export const distDir = resolve(import.meta.dirname, '../../dist-dev');
 
@@ -102,6 +113,8 @@ export interface AppOptions {
   viewport?: { width: number; height: number };
   /** Runs in the page before the app's own scripts (e.g. to preset the simulator's storage). */
   initScript?: string;
+  /** false keeps the browser's real clock (default: the page clock, see ./page_clock). */
+  pageClock?: boolean;
 }
 
 export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
@@ -111,6 +124,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const server = await startServer({ port: 0, dbPath: ':memory:', staticDir: distDir });
   const browser = await launchBrowser();
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 412, height: 915 }, locale: 'ru-RU' });
+  if (options.pageClock !== false) await installPageClock(context);
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const consoleLines: string[] = [];

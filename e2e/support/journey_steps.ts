@@ -2,6 +2,7 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { RunningApp } from './app_fixture';
+import { until } from './page_clock';
 
 // Records every status title the home tab shows, from the first frame on.
 export const recordTitles = `
@@ -21,8 +22,9 @@ export async function resume(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
 }
 
-export async function waitTitle(r: RunningApp, title: string | RegExp, timeout = 30_000): Promise<void> {
-  await expect.poll(() => r.app.home.statusTitle.textContent(), { timeout, interval: 100 }).toMatch(title);
+/** Waits until the home tab's status title matches, running the page clock for at most `within` ms. */
+export async function waitTitle(r: RunningApp, title: string | RegExp, within = 30_000): Promise<void> {
+  await until(r.page, () => r.app.home.statusTitle.textContent(), (t) => expect(t).toMatch(title), { within, what: 'status title' });
 }
 
 export async function unlockDiagnostics(r: RunningApp): Promise<void> {

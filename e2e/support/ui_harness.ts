@@ -1,6 +1,10 @@
 // Builds the screens harness page (e2e/support/ui_harness_page) once per run and
-// serves it from a local static server on a free port.
+// serves it from a local static server on a free port. Pages of the harness
+// run on the page clock like the app's (installPageClock from ./page_clock
+// before the page loads); a test of animation frames keeps the real clock and
+// counts frames with `frames`.
 import { createServer, type Server } from 'node:http';
+import type { Page } from 'playwright-core';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -69,4 +73,17 @@ let shared: Promise<string> | null = null;
 export async function startHarness(): Promise<StaticServer> {
   shared ??= buildHarness();
   return serveStatic(await shared);
+}
+
+/** Waits until the page has drawn `count` animation frames. */
+export async function frames(page: Page, count: number): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((done) => {
+        let left = n;
+        const next = () => (--left <= 0 ? done() : requestAnimationFrame(next));
+        requestAnimationFrame(next);
+      }),
+    count,
+  );
 }

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/fixtures';
 import { TarnixHomeState } from '../app/home_state';
 import { buildSettings, frozenBuildSettings } from '../platform/build_settings';
-import { createFakePlatform } from '../platform/fakes';
+import { createFakePlatform } from '../platform/test_support/fakes';
 import { FetchHttpClient } from '../platform/http_fetch';
 
 const deviceId = 'android_story_device_1';

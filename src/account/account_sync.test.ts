@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppProfile } from '../api/app_profile';
 import { builtInTariffs } from '../api/tariff_plan';
 import { PlatformException } from '../platform/channels';
-import { FakeHttpClient } from '../platform/fakes';
+import { FakeHttpClient } from '../platform/test_support/fakes';
 import { AccountHarness, settle } from './test_support/account_harness';
 
 let h: AccountHarness;

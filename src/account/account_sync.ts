@@ -4,8 +4,8 @@
 import type { TarnixHomeState } from '../app/home_state';
 import { TarnixApiException } from '../api/api_exception';
 import { AppProfile } from '../api/app_profile';
-import { parseIsoDateTime, shortDateFromIso } from '../api/coerce';
-import { isJsonObject, memberText } from '../api/json_members';
+import { memberText, parseIsoDateTime, shortDateFromIso } from '../platform/coerce';
+import { isJsonObject } from '../platform/json';
 import { DeviceChannel } from '../engine/device_channel';
 import { debugPrint } from '../platform/debug';
 import { errorText } from '../platform/errors';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { parseIsoDateTime } from '../api/coerce';
+import { parseIsoDateTime } from '../platform/coerce';
 import { AppUpdateInfo } from '../api/update_info';
 import { buildSettings, frozenBuildSettings } from '../platform/build_settings';
-import { FakeHttpClient } from '../platform/fakes';
+import { FakeHttpClient } from '../platform/test_support/fakes';
 import { localIsoText, updateDialogLines } from './app_update';
 import { AccountHarness, settle } from './test_support/account_harness';
 

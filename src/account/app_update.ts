@@ -1,7 +1,7 @@
 // The app update check (once a day, or on demand), its dialog, and the hidden
 // unlock of the diagnostics panel.
 import type { TarnixHomeState } from '../app/home_state';
-import { parseIsoDateTime } from '../api/coerce';
+import { parseIsoDateTime } from '../platform/coerce';
 import type { AppUpdateInfo } from '../api/update_info';
 import { debugPrint } from '../platform/debug';
 import { errorText } from '../platform/errors';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServerOption } from '../api/server_option';
 import { builtInTariffs } from '../api/tariff_plan';
 import { SocketException } from '../platform/errors';
-import { FakeHttpClient } from '../platform/fakes';
+import { FakeHttpClient } from '../platform/test_support/fakes';
 import { connectionViewOf, statusText } from '../ui/status_text';
 import { AccountHarness } from './test_support/account_harness';
 

@@ -1,6 +1,6 @@
 // AppProfile: the access state of the account, read leniently from the backend.
-import { asBool, asInt, parseIsoDateTime } from './coerce';
-import { hasKey, memberText, type JsonObject } from './json_members';
+import { asBool, asInt, hasKey, memberText, parseIsoDateTime } from '../platform/coerce';
+import type { JsonObject } from '../platform/json';
 
 export class AppProfile {
   constructor(

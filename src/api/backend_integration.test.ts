@@ -5,7 +5,8 @@ import type { ConfigShape } from '../../server/vpn_configs';
 import { errorText } from '../platform/errors';
 import { FetchHttpClient } from '../platform/http_fetch';
 import { TarnixApiClient } from './client';
-import { isJsonObject, memberText } from './json_members';
+import { memberText } from '../platform/coerce';
+import { isJsonObject } from '../platform/json';
 
 let backend: TestBackend;
 let api: TarnixApiClient;

@@ -8,8 +8,8 @@ import { decodeBody } from '../platform/charset';
 import type { HttpClient, HttpResponse } from '../platform/http';
 import { TarnixApiException } from './api_exception';
 import { AppProfile } from './app_profile';
-import { isJsonObject, memberText, type JsonObject } from './json_members';
-import { parseJsonText } from './ordered_json';
+import { memberText } from '../platform/coerce';
+import { isJsonObject, parseJsonText, type JsonObject } from '../platform/json';
 import { AppRemoteConfig } from './remote_config';
 import { serverCatalogFromAnswer, type ServerOption } from './server_option';
 import { tariffsFromAnswer, type TariffPlan } from './tariff_plan';
@@ -17,7 +17,6 @@ import { AppUpdateInfo } from './update_info';
 import { extractRoutingTestConfigValue, extractVpnConfigValue, hysteria2ConfigsFromAnswer } from './vpn_config';
 
 export { TarnixApiException } from './api_exception';
-export { parseJsonText } from './ordered_json';
 
 /** Limit over one whole exchange: status, headers and body. */
 export const apiRequestTimeoutMs = 9000;

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../test_support/process_state';
 import { errorText, SocketException, TimeoutException } from '../platform/errors';
-import { FakeHttpClient, requestBodyText } from '../platform/fakes';
+import { FakeHttpClient, requestBodyText } from '../platform/test_support/fakes';
 import { TarnixApiClient, TarnixApiException } from './client';
 
 const base = 'https://api.test';

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { errorText } from '../platform/errors';
 import { jsonNestingLimit } from '../platform/json_tree';
-import { compactJson, parseJsonText } from './ordered_json';
+import { compactJson, parseJsonText } from '../platform/json';
 import { deepList, deepObject, deepTexts, nestedText, readOrFormatError } from './test_support/deep_json';
 import { extractVpnConfigValue } from './vpn_config';
 

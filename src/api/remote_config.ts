@@ -1,6 +1,6 @@
 // AppRemoteConfig: the backend's feature flags.
-import { asBool } from './coerce';
-import { isJsonObject, type JsonObject } from './json_members';
+import { asBool } from '../platform/coerce';
+import { isJsonObject, type JsonObject } from '../platform/json';
 
 export class AppRemoteConfig {
   constructor(

@@ -1,7 +1,7 @@
 // ServerOption: one server choice; the built-in list, the catalog reader and
 // the lookups by code.
-import { asBool } from './coerce';
-import { hasKey, isJsonObject, memberText, type JsonObject } from './json_members';
+import { asBool, hasKey, memberText } from '../platform/coerce';
+import { isJsonObject, type JsonObject } from '../platform/json';
 
 export class ServerOption {
   constructor(

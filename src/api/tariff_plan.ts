@@ -1,6 +1,6 @@
 // TariffPlan: one purchasable tariff, and the three built-in plans.
-import { asInt, parseIntStrict } from './coerce';
-import { memberText, type JsonObject } from './json_members';
+import { asInt, memberText, parseIntStrict } from '../platform/coerce';
+import type { JsonObject } from '../platform/json';
 
 export class TariffPlan {
   constructor(

@@ -1,6 +1,6 @@
 // AppUpdateInfo: one update manifest ("/app/version.json").
-import { asInt, textOf } from './coerce';
-import { memberText, type JsonObject } from './json_members';
+import { asInt, memberText } from '../platform/coerce';
+import { printedForm, type JsonObject } from '../platform/json';
 
 export class AppUpdateInfo {
   constructor(
@@ -15,7 +15,7 @@ export class AppUpdateInfo {
   static fromJson(json: JsonObject, defaultDownloadPage: string): AppUpdateInfo {
     const rawNotes = json['notes'];
     const notes = Array.isArray(rawNotes)
-      ? rawNotes.map((n) => textOf(n).trim()).filter((n) => n !== '')
+      ? rawNotes.map((n) => printedForm(n).trim()).filter((n) => n !== '')
       : [];
     return new AppUpdateInfo(
       (memberText(json, 'version') ?? '').trim(),

@@ -1,6 +1,5 @@
 // Reductions of the VPN configuration answers to one text, or a list of texts.
-import { isJsonObject, type JsonObject } from './json_members';
-import { compactJson } from './ordered_json';
+import { compactJson, isJsonObject, type JsonObject } from '../platform/json';
 
 /**
  * The usable form of a member: a non-blank text, trimmed, or a non-empty

@@ -49,3 +49,12 @@ export class AnimationController {
     return this.disposed;
   }
 }
+
+/** What a painter reads each frame: the value of the controller `current()` returns, 0 while there is none. */
+export function animationValue(current: () => AnimationController | null): { readonly value: number } {
+  return {
+    get value() {
+      return current()?.value ?? 0;
+    },
+  };
+}

@@ -1,14 +1,7 @@
 // The application core's operations, exposed on the controller.
 export { initState, loadPreferences, didChangeAppLifecycleState, dispose, resolvedApiBaseUrl } from './startup';
-export {
-  savePreferences,
-  resolveDeviceId,
-  decodeCachedServers,
-  cleanDeviceId,
-  newDeviceId,
-  readPersistedFields,
-  PrefKeys,
-} from './persisted';
+export { savePreferences, resolveDeviceId, newDeviceId, setPersisted } from './persisted';
 export { setHapticsEnabled, withHaptic, hapticsOn, playSelectionClick } from './haptics';
 export { logVpn, showSnack } from './log';
 export { showServerSelector, selectServer, currentServer } from './server_choice';
+export { selectTab } from './select_tab';

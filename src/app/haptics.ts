@@ -1,5 +1,6 @@
 // The process-wide haptics flag and the wrapper every button uses.
 import type { TarnixHomeState } from './home_state';
+import { setPersisted } from './persisted';
 
 let hapticsFlag = true;
 
@@ -22,12 +23,9 @@ export function playSelectionClick(home: TarnixHomeState): void {
   }
 }
 
+/** Switches haptic feedback and its global flag in one state change, then saves. */
 export function setHapticsEnabled(home: TarnixHomeState, value: boolean): void {
-  home.setState(() => {
-    home.hapticsEnabled = value;
-    hapticsFlag = value;
-  });
-  home.savePreferences();
+  setPersisted(home, 'hapticsEnabled', value);
 }
 
 /** Clicks (when haptics are on), then runs the action. */

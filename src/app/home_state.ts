@@ -5,13 +5,17 @@
 import type { BuildSettings } from '../platform/build_settings';
 import type { Platform } from '../platform/platform';
 import type { PreferenceStore } from '../platform/preferences';
-import { builtInServerOptions, type ServerOption } from '../api/server_option';
+import type { SheetHandle } from '../platform/overlay';
+import type { ServerOption } from '../api/server_option';
 import { builtInTariffs, type TariffPlan } from '../api/tariff_plan';
 import type { TarnixApiClient } from '../api/client';
 import type { VpnEngine } from '../engine/vpn_engine';
 import { TarnixVpnState } from '../engine/vpn_status';
-import type { AnimationController } from './animation';
+import { animationValue, type AnimationController } from './animation';
+import { appDisplayVersion } from './version';
+import { OverlayHost } from '../platform/overlay_host';
 import * as core from './core_flows';
+import { PersistedState, type PersistedField, type PersistedValues } from './persisted';
 import * as connection from '../connection/flows';
 import type { ConnectWaiter } from '../connection/connect_waiter';
 import type { ConnectionPhase, ReportedStatus } from '../connection/phase';
@@ -26,66 +30,41 @@ export interface Completer<T> {
   complete(value: T): void;
 }
 
-export function newCompleter<T>(): Completer<T> {
-  let resolve!: (v: T) => void;
-  let done = false;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return {
-    promise,
-    get isCompleted() {
-      return done;
-    },
-    complete(value: T) {
-      if (done) return;
-      done = true;
-      resolve(value);
-    },
-  };
+/** What the controller keeps open between its flows; no screen shows it. */
+export interface HeldHandles {
+  /** Ends the app-lifecycle observation that initState began; null before initState and after dispose. */
+  stopLifecycleObserver: (() => void) | null;
+  /** The server selector sheet while the controller has one open. */
+  serverSelectorSheet: SheetHandle | null;
 }
 
 // The type of a flow with its first (controller) argument bound.
 type Bound<F> = F extends (home: TarnixHomeState, ...rest: infer A) => infer R ? (...rest: A) => R : never;
 
-export class TarnixHomeState {
+export class TarnixHomeState extends PersistedState {
   readonly platform: Platform;
   /** The build's settings, frozen: the API base URL, probe and manifest addresses, links, bridge prefix. */
   readonly settings: BuildSettings;
 
-  // 1-4: set exactly once, in initState.
-  spin!: AnimationController;
-  pulse!: AnimationController;
+  // 1-4: set exactly once, in initState (the animations are null until then).
+  spin: AnimationController | null = null;
+  pulse: AnimationController | null = null;
   api!: TarnixApiClient;
   vpnEngine!: VpnEngine;
-  // 5-55.
+  // 5-55; the persisted ones (accessActive, trialUsed, ..., servers) come
+  // from the table of persisted.ts, with their defaults.
   preferences: PreferenceStore | null = null;
-  accessActive = false;
   tunnelActive = false;
   connecting = false;
   nativeStateReady = false;
   nativeStatusReceived = false;
   vpnState: TarnixVpnState = TarnixVpnState.disconnected;
-  trialUsed = false;
-  trialAvailable = false;
-  isUnlimited = false;
-  hasVpnConfig = false;
   vpnPermissionGranted = false;
   trafficVerified = false;
   diagnosticsVisible = false;
   updateDialogShown = false;
-  hapticsEnabled = true;
-  russianBypassEnabled = false;
   problemNetworkModeEnabled = false;
   androidHysteria2Enabled = false;
-  selectedServer = 'AUTO';
-  accessUntil = '24.06';
-  subscriptionUntilIso: string | null = null;
-  accessStatus = 'inactive';
-  daysLeft = 0;
-  deviceId = '';
-  authToken = '';
-  vpnSubscriptionUrl = '';
   connectionDuration = '00:00:00';
   connectionState: ConnectionPhase = 'idle';
   configType = 'не получен';
@@ -107,13 +86,13 @@ export class TarnixHomeState {
   bytesTx = 0;
   nativeSyncGeneration = 0;
   tariffs: TariffPlan[] = [...builtInTariffs];
-  servers: ServerOption[] = [...builtInServerOptions];
   versionTapCount = 0;
   selectedTab = 0;
   /** A connect tap was taken and the connect has not reached its first step yet (the button shows it is busy). */
   connectPending = false;
   /** The connect sessions: which flow may still act on the tunnel. */
   readonly sessions = new ConnectSessions();
+  readonly held: HeldHandles = { stopLifecycleObserver: null, serverSelectorSheet: null };
 
   /** True from initState to dispose: "the screen is still shown". */
   mounted = false;
@@ -122,8 +101,23 @@ export class TarnixHomeState {
   private readonly listeners = new Set<() => void>();
 
   constructor(platform: Platform, settings: BuildSettings) {
+    super();
     this.platform = platform;
     this.settings = settings;
+  }
+
+  /** The values of spin and pulse as the painters read them each frame (0 before initState). */
+  readonly spinValue = animationValue(() => this.spin);
+  readonly pulseValue = animationValue(() => this.pulse);
+
+  /** The overlay host the screens draw, when the overlay service is one. */
+  get overlayHost(): OverlayHost | null {
+    return this.platform.overlay instanceof OverlayHost ? this.platform.overlay : null;
+  }
+
+  /** The version line of the settings tab. */
+  get displayVersion(): string {
+    return appDisplayVersion();
   }
 
   get vpnDisconnecting(): boolean {
@@ -159,11 +153,14 @@ export class TarnixHomeState {
   readonly resolveDeviceId: Bound<typeof core.resolveDeviceId> = (...a) => core.resolveDeviceId(this, ...a);
   readonly newDeviceId: () => string = () => core.newDeviceId();
   readonly setHapticsEnabled: Bound<typeof core.setHapticsEnabled> = (...a) => core.setHapticsEnabled(this, ...a);
+  /** Switches any persisted setting: the field (and what mirrors it) in one state change, then a save. */
+  readonly setPersisted = <F extends PersistedField>(field: F, value: PersistedValues[F]): void => core.setPersisted(this, field, value);
   readonly withHaptic: Bound<typeof core.withHaptic> = (...a) => core.withHaptic(this, ...a);
   readonly logVpn: Bound<typeof core.logVpn> = (...a) => core.logVpn(this, ...a);
   readonly showSnack: Bound<typeof core.showSnack> = (...a) => core.showSnack(this, ...a);
   readonly showServerSelector: Bound<typeof core.showServerSelector> = (...a) => core.showServerSelector(this, ...a);
   readonly selectServer: Bound<typeof core.selectServer> = (...a) => core.selectServer(this, ...a);
+  readonly selectTab: Bound<typeof core.selectTab> = (...a) => core.selectTab(this, ...a);
   get currentServer(): ServerOption {
     return core.currentServer(this);
   }

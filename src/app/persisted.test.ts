@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeCachedServers, readCredential, readPersistedFields, resolveDeviceId, savePreferences, cleanDeviceId, newDeviceId } from './persisted';
 import { makeController, type TestController } from './test_support/controller';
+import { hapticsOn } from './haptics';
+import { TarnixHomeState } from './home_state';
 import { builtInServerOptions, ServerOption } from '../api/server_option';
-import { FakeCredentialStore, MemoryPreferenceStore } from '../platform/fakes';
+import { createFakePlatform, FakeCredentialStore, FakePreferenceLoader, MemoryPreferenceStore } from '../platform/test_support/fakes';
 import type { PreferenceValue } from '../platform/preferences_memory';
+import { buildSettings } from '../platform/build_settings';
 
 const device = 'tarnix/device';
 const idForm = /^android_\d{13}_[A-Za-z0-9_-]{16}$/;
@@ -94,6 +97,60 @@ describe('persisted fields and their defaults', () => {
     await startUp();
     expect([t.home.accessActive, t.home.trialAvailable, t.home.hapticsEnabled]).toEqual([true, false, false]);
     expect(t.home.servers).toEqual(builtInServerOptions);
+  });
+});
+
+describe('the controller', () => {
+  it('starts with the defaults of the field table before the load', () => {
+    const h = t.home;
+    expect({
+      accessActive: h.accessActive,
+      trialUsed: h.trialUsed,
+      trialAvailable: h.trialAvailable,
+      isUnlimited: h.isUnlimited,
+      hasVpnConfig: h.hasVpnConfig,
+      hapticsEnabled: h.hapticsEnabled,
+      russianBypassEnabled: h.russianBypassEnabled,
+      selectedServer: h.selectedServer,
+      accessUntil: h.accessUntil,
+      subscriptionUntilIso: h.subscriptionUntilIso,
+      accessStatus: h.accessStatus,
+      daysLeft: h.daysLeft,
+      deviceId: h.deviceId,
+      authToken: h.authToken,
+      vpnSubscriptionUrl: h.vpnSubscriptionUrl,
+    }).toEqual({
+      accessActive: false,
+      trialUsed: false,
+      trialAvailable: false,
+      isUnlimited: false,
+      hasVpnConfig: false,
+      hapticsEnabled: true,
+      russianBypassEnabled: false,
+      selectedServer: 'AUTO',
+      accessUntil: '24.06',
+      subscriptionUntilIso: null,
+      accessStatus: 'inactive',
+      daysLeft: 0,
+      deviceId: '',
+      authToken: '',
+      vpnSubscriptionUrl: '',
+    });
+    expect(h.servers).toEqual(builtInServerOptions);
+    expect(h.servers).not.toBe(new TarnixHomeState(createFakePlatform(), buildSettings).servers);
+  });
+
+  it('switches a persisted setting in one state change and saves it', async () => {
+    await startUp();
+    const store = t.platform.preferences.store;
+    let changes = 0;
+    t.home.subscribe(() => changes++);
+    t.home.setPersisted('russianBypassEnabled', true);
+    expect([t.home.russianBypassEnabled, changes, store.getBool('russian_bypass_enabled')]).toEqual([true, 1, true]);
+    t.home.setPersisted('hapticsEnabled', false);
+    expect([t.home.hapticsEnabled, hapticsOn(), store.getBool('haptics_enabled')]).toEqual([false, false, false]);
+    t.home.setHapticsEnabled(true);
+    expect([t.home.hapticsEnabled, hapticsOn(), store.getBool('haptics_enabled'), changes]).toEqual([true, true, true, 3]);
   });
 });
 
@@ -295,5 +352,164 @@ describe('device identity', () => {
     [17, '17'],
   ])('cleanDeviceId(%j) is %j', (value, expected) => {
     expect(cleanDeviceId(value)).toBe(expected);
+  });
+});
+
+describe('what the stores hold', () => {
+  // A fixed run: an older version's store is loaded, then saved twice. The
+  // trace is every write to either store, in order, and both stores' contents.
+  it('start-up and two saves leave the same writes and contents as ever', async () => {
+    const loader = new FakePreferenceLoader({
+      connected: true,
+      trialUsed: false,
+      selectedServer: 'FI',
+      subscriptionUntilIso: '2026-05-01T00:00:00Z',
+      serverCatalog: '[{"code":"se","title":"Швеция","detail":"d","home_text":"h"}]',
+      authToken: 'legacy-token',
+      haptics_enabled: false,
+      notification_permission_asked: true,
+      daysLeft: 4,
+      deviceId: 'old-id',
+    });
+    t.home.dispose();
+    t.restore();
+    t = makeController(createFakePlatform({ preferences: loader, credentials: new FakeCredentialStore({ vpnSubscriptionUrl: 'https://sub.example/x' }) }));
+    t.platform.transport.reply(device, 'getStableDeviceId', ' dev-7 ');
+    const store = loader.store;
+    const writes: unknown[][] = [];
+    for (const m of ['setBool', 'setString', 'setInt', 'remove'] as const) {
+      const original = store[m].bind(store) as (k: string, v?: never) => Promise<void>;
+      vi.spyOn(store, m).mockImplementation(((k: string, v?: never) => {
+        writes.push(m === 'remove' ? [m, k] : [m, k, v]);
+        return original(k, v);
+      }) as never);
+    }
+    await startUp();
+    const home = t.home;
+    const loaded = {
+      accessActive: home.accessActive,
+      trialUsed: home.trialUsed,
+      trialAvailable: home.trialAvailable,
+      isUnlimited: home.isUnlimited,
+      hasVpnConfig: home.hasVpnConfig,
+      selectedServer: home.selectedServer,
+      accessUntil: home.accessUntil,
+      subscriptionUntilIso: home.subscriptionUntilIso,
+      accessStatus: home.accessStatus,
+      daysLeft: home.daysLeft,
+      servers: home.servers.map((s) => s.code),
+      deviceId: home.deviceId,
+      authToken: home.authToken,
+      vpnSubscriptionUrl: home.vpnSubscriptionUrl,
+      hapticsEnabled: home.hapticsEnabled,
+      russianBypassEnabled: home.russianBypassEnabled,
+    };
+    home.setState(() => {
+      home.accessActive = false;
+      home.daysLeft = 30;
+      home.subscriptionUntilIso = null;
+      home.authToken = 'tok-2';
+      home.russianBypassEnabled = true;
+      home.servers = [builtInServerOptions[0]!, builtInServerOptions[2]!];
+    });
+    savePreferences(home);
+    home.setState(() => {
+      home.subscriptionUntilIso = '2026-12-31T00:00:00Z';
+      home.hasVpnConfig = true;
+      home.selectedServer = 'DE';
+    });
+    savePreferences(home);
+    await vi.advanceTimersByTimeAsync(0);
+    const trace = {
+      loaded,
+      writes,
+      credentialOps: t.platform.credentials.ops,
+      plain: store.snapshot(),
+      protected: Object.fromEntries(t.platform.credentials.values),
+    };
+    const catalog = '[{"code":"AUTO","title":"Автоматически","detail":"Лучший доступный сервер Quildar","home_text":"Сервер выбран автоматически"},{"code":"SE","title":"Швеция","detail":"Стабильный европейский узел","home_text":"Сервер: Швеция"}]';
+    expect(trace).toEqual({
+      loaded: {
+        accessActive: true,
+        trialUsed: false,
+        trialAvailable: false,
+        isUnlimited: false,
+        hasVpnConfig: false,
+        selectedServer: 'FI',
+        accessUntil: '24.06',
+        subscriptionUntilIso: '2026-05-01T00:00:00Z',
+        accessStatus: 'inactive',
+        daysLeft: 4,
+        servers: ['AUTO', 'SE'],
+        deviceId: 'dev-7',
+        authToken: 'legacy-token',
+        vpnSubscriptionUrl: 'https://sub.example/x',
+        hapticsEnabled: false,
+        russianBypassEnabled: false,
+      },
+      writes: [
+        ['remove', 'authToken'],
+        ['setString', 'deviceId', 'dev-7'],
+        ['setBool', 'accessActive', false],
+        ['setBool', 'trialUsed', false],
+        ['setBool', 'trialAvailable', false],
+        ['setBool', 'isUnlimited', false],
+        ['setBool', 'hasVpnConfig', false],
+        ['setString', 'selectedServer', 'FI'],
+        ['setString', 'accessUntil', '24.06'],
+        ['remove', 'subscriptionUntilIso'],
+        ['setString', 'accessStatus', 'inactive'],
+        ['setInt', 'daysLeft', 30],
+        ['setString', 'serverCatalog', catalog],
+        ['setString', 'deviceId', 'dev-7'],
+        ['setBool', 'haptics_enabled', false],
+        ['setBool', 'russian_bypass_enabled', true],
+        ['setBool', 'accessActive', false],
+        ['setBool', 'trialUsed', false],
+        ['setBool', 'trialAvailable', false],
+        ['setBool', 'isUnlimited', false],
+        ['setBool', 'hasVpnConfig', true],
+        ['setString', 'selectedServer', 'DE'],
+        ['setString', 'accessUntil', '24.06'],
+        ['setString', 'subscriptionUntilIso', '2026-12-31T00:00:00Z'],
+        ['setString', 'accessStatus', 'inactive'],
+        ['setInt', 'daysLeft', 30],
+        ['setString', 'serverCatalog', catalog],
+        ['setString', 'deviceId', 'dev-7'],
+        ['setBool', 'haptics_enabled', false],
+        ['setBool', 'russian_bypass_enabled', true],
+      ],
+      credentialOps: [
+        { op: 'get', key: 'authToken' },
+        { op: 'get', key: 'vpnSubscriptionUrl' },
+        { op: 'set', key: 'authToken', value: 'legacy-token' },
+        { op: 'set', key: 'authToken', value: 'tok-2' },
+        { op: 'set', key: 'vpnSubscriptionUrl', value: 'https://sub.example/x' },
+        { op: 'set', key: 'authToken', value: 'tok-2' },
+        { op: 'set', key: 'vpnSubscriptionUrl', value: 'https://sub.example/x' },
+      ],
+      plain: {
+        connected: true,
+        trialUsed: false,
+        selectedServer: 'DE',
+        serverCatalog: catalog,
+        'haptics_enabled': false,
+        'notification_permission_asked': true,
+        daysLeft: 30,
+        deviceId: 'dev-7',
+        accessActive: false,
+        trialAvailable: false,
+        isUnlimited: false,
+        hasVpnConfig: true,
+        accessUntil: '24.06',
+        accessStatus: 'inactive',
+        'russian_bypass_enabled': true,
+        subscriptionUntilIso: '2026-12-31T00:00:00Z',
+      },
+      protected: {
+        vpnSubscriptionUrl: 'https://sub.example/x',
+        authToken: 'tok-2',
+      },
+    });
   });
 });

@@ -6,8 +6,8 @@ import { decodeCachedServers, resolveDeviceId } from './persisted';
 import { makeController, type TestController } from './test_support/controller';
 import { appBuildNumber, appVersion, loadInstalledAppVersion } from './version';
 import { DeviceChannel } from '../engine/device_channel';
-import { FakeChannelTransport } from '../platform/fakes';
-import { parseIsoDateTime, shortDateFromIso } from '../api/coerce';
+import { FakeChannelTransport } from '../platform/test_support/fakes';
+import { parseIsoDateTime, shortDateFromIso } from '../platform/coerce';
 import { resetProcessState } from '../test_support/process_state';
 
 let t: TestController;

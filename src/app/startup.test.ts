@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeController, type TestController } from './test_support/controller';
 import { hapticsOn, setHapticsFlag } from './haptics';
-import { never } from '../platform/fakes';
+import { never } from '../platform/test_support/fakes';
 
 const device = 'tarnix/device';
 let t: TestController;
@@ -75,8 +75,8 @@ describe('start-up sequence', () => {
     t = makeController();
     t.home.initState();
     expect(t.home.mounted).toBe(true);
-    expect([t.home.spin.durationMs, t.home.spin.mode, t.home.spin.isAnimating]).toEqual([96_000, 'repeat', true]);
-    expect([t.home.pulse.durationMs, t.home.pulse.mode, t.home.pulse.isAnimating]).toEqual([2400, 'reverse', true]);
+    expect([t.home.spin?.durationMs, t.home.spin?.mode, t.home.spin?.isAnimating]).toEqual([96_000, 'repeat', true]);
+    expect([t.home.pulse?.durationMs, t.home.pulse?.mode, t.home.pulse?.isAnimating]).toEqual([2400, 'reverse', true]);
     expect(t.home.api.baseUrl).toBe('https://api.quildar-vpn.ru');
   });
 
@@ -254,7 +254,7 @@ describe('lifecycle', () => {
     t.home.dispose();
     expect(t.platform.lifecycle.observerCount).toBe(0);
     expect(engineDispose).toHaveBeenCalledOnce();
-    expect([t.home.spin.isDisposed, t.home.pulse.isDisposed, t.home.mounted]).toEqual([true, true, false]);
+    expect([t.home.spin?.isDisposed, t.home.pulse?.isDisposed, t.home.mounted]).toEqual([true, true, false]);
     t.platform.lifecycle.fire('resumed');
     expect(t.calls.length).toBe(callsBefore);
   });

@@ -2,10 +2,8 @@
 // the return to the foreground and the tear-down.
 import type { TarnixHomeState } from './home_state';
 import { AnimationController } from './animation';
-import { setHapticsFlag } from './haptics';
 import { appDisplayVersion } from './version';
-import { loadCredentials, PrefKeys, readPersistedFields, storeReadFailureLine, storeWaitLimitMs } from './persisted';
-import { builtInServerOptions } from '../api/server_option';
+import { applyPersistedValues, loadCredentials, persistedKey, readPersistedFields, storeReadFailureLine, storeWaitLimitMs } from './persisted';
 import { TarnixApiClient } from '../api/client';
 import { TarnixVpnEngine } from '../engine/vpn_engine_singbox';
 import { debugPrint } from '../platform/debug';
@@ -17,8 +15,6 @@ import { MemoryPreferenceStore } from '../platform/preferences_memory';
 export const spinPeriodMs = 96_000;
 export const pulsePeriodMs = 2400;
 
-const lifecycleObservers = new WeakMap<TarnixHomeState, () => void>();
-
 /** The backend base URL as configured (printed untrimmed, used trimmed). */
 export function resolvedApiBaseUrl(home: TarnixHomeState): string {
   return home.settings.apiBaseUrl;
@@ -26,10 +22,7 @@ export function resolvedApiBaseUrl(home: TarnixHomeState): string {
 
 export function initState(home: TarnixHomeState, baseUrl: string = resolvedApiBaseUrl(home)): void {
   home.mounted = true;
-  lifecycleObservers.set(
-    home,
-    home.platform.lifecycle.addObserver((state) => home.didChangeAppLifecycleState(state)),
-  );
+  home.held.stopLifecycleObserver = home.platform.lifecycle.addObserver((state) => home.didChangeAppLifecycleState(state));
   debugPrint(`[TarnixAPI] baseUrl=${baseUrl}`);
   const { settings } = home;
   home.api = new TarnixApiClient(baseUrl.trim(), home.platform.http, {
@@ -82,37 +75,22 @@ async function openPreferenceStore(home: TarnixHomeState): Promise<PreferenceSto
 /** The start-up sequence; every step finishes before the next starts. Never fails. */
 export async function loadPreferences(home: TarnixHomeState): Promise<void> {
   const prefs = await openPreferenceStore(home);
-  const deviceId = await home.resolveDeviceId(prefs.getString(PrefKeys.deviceId) ?? '');
+  const deviceIdKey = persistedKey('deviceId');
+  const deviceId = await home.resolveDeviceId(prefs.getString(deviceIdKey) ?? '');
   if (!home.mounted) return;
 
   const fields = readPersistedFields(prefs);
-  const { authToken, vpnSubscriptionUrl } = await loadCredentials(home, prefs);
+  const credentials = await loadCredentials(home, prefs);
   if (!home.mounted) return;
 
   home.setState(() => {
-    home.accessActive = fields.accessActive;
-    home.trialUsed = fields.trialUsed;
-    home.trialAvailable = fields.trialAvailable;
-    home.isUnlimited = fields.isUnlimited;
-    home.hasVpnConfig = fields.hasVpnConfig;
-    home.selectedServer = fields.selectedServer;
-    home.accessUntil = fields.accessUntil;
-    home.subscriptionUntilIso = fields.subscriptionUntilIso;
-    home.accessStatus = fields.accessStatus;
-    home.daysLeft = fields.daysLeft;
-    home.authToken = authToken;
-    home.vpnSubscriptionUrl = vpnSubscriptionUrl;
-    home.hapticsEnabled = fields.hapticsEnabled;
-    home.russianBypassEnabled = fields.russianBypassEnabled;
+    applyPersistedValues(home, { ...fields, ...credentials, deviceId });
     home.preferences = prefs;
-    home.deviceId = deviceId;
-    setHapticsFlag(fields.hapticsEnabled);
-    home.servers = fields.cachedServers.length > 0 ? fields.cachedServers : [...builtInServerOptions];
   });
 
   try {
     // a platform store that never confirms the write must not hold up the start
-    await withTimeout(prefs.setString(PrefKeys.deviceId, deviceId), storeWaitLimitMs);
+    await withTimeout(prefs.setString(deviceIdKey, deviceId), storeWaitLimitMs);
   } catch {
     // the in-memory copy holds it; the platform store catches up on the next save
   }
@@ -139,8 +117,8 @@ export function didChangeAppLifecycleState(home: TarnixHomeState, state: AppLife
 
 /** Ends the controller; the native tunnel keeps running. */
 export function dispose(home: TarnixHomeState): void {
-  const unobserve = lifecycleObservers.get(home);
-  lifecycleObservers.delete(home);
+  const unobserve = home.held.stopLifecycleObserver;
+  home.held.stopLifecycleObserver = null;
   unobserve?.();
   home.vpnEngine?.dispose();
   home.spin?.dispose();

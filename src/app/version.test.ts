@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appBuildNumber, appDisplayVersion, appVersion, loadInstalledAppVersion } from './version';
 import { DeviceChannel } from '../engine/device_channel';
-import { FakeChannelTransport } from '../platform/fakes';
+import { FakeChannelTransport } from '../platform/test_support/fakes';
 import { PlatformException } from '../platform/channels';
 import { captureDebugLog } from '../test_support/process_state';
 

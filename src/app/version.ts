@@ -1,6 +1,7 @@
 // The app's version and build, compiled in and replaced at start by the
 // installed package's values when the device services give them.
-import { parseIntStrict, textOf } from '../api/coerce';
+import { parseIntStrict } from '../platform/coerce';
+import { printedForm } from '../platform/json';
 import type { DeviceChannel } from '../engine/device_channel';
 import { debugPrint } from '../platform/debug';
 import { errorText, TypeMismatchError, withTimeout } from '../platform/errors';
@@ -27,7 +28,7 @@ export function resetAppVersion(): void {
 function buildNumberOf(value: unknown): number | null {
   if (value === undefined || value === null) return null;
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
-  return parseIntStrict(textOf(value));
+  return parseIntStrict(printedForm(value));
 }
 
 /**
@@ -39,11 +40,11 @@ export async function loadInstalledAppVersion(device: DeviceChannel): Promise<vo
   try {
     const reply = await withTimeout(device.getAppVersionInfo(), versionQueryLimitMs);
     if (reply !== null && (typeof reply !== 'object' || Array.isArray(reply))) {
-      throw new TypeMismatchError(`version info is not a map: ${textOf(reply)}`);
+      throw new TypeMismatchError(`version info is not a map: ${printedForm(reply)}`);
     }
     const info = (reply ?? {}) as Record<string, unknown>;
     const rawVersion = info['version'];
-    const version = (rawVersion === undefined || rawVersion === null ? '' : textOf(rawVersion)).trim();
+    const version = (rawVersion === undefined || rawVersion === null ? '' : printedForm(rawVersion)).trim();
     const build = buildNumberOf(info['build']);
     if (version !== '') appVersion = version;
     if (build !== null && build > 0) appBuildNumber = build;

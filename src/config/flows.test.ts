@@ -5,8 +5,9 @@ import type { ServerOption } from '../api/server_option';
 import { errorText } from '../platform/errors';
 import { buildSettings } from '../platform/build_settings';
 import { captureDebugLog } from '../test_support/process_state';
-import { createFakePlatform, FakeHttpClient, type FakePlatform } from '../platform/fakes';
+import { createFakePlatform, FakeHttpClient, type FakePlatform } from '../platform/test_support/fakes';
 import { attemptConfigJson } from './prepared_config';
+import { looksLikeXrayJson } from './share_links';
 
 const api = 'https://api.test';
 const sub = 'https://sub.example.com/s/abc';
@@ -107,6 +108,23 @@ describe('fetchPreparedVpnConfig', () => {
     expect(printed.join('\n')).not.toContain('"outbounds"');
   });
 
+  it('parses a sing-box value once, though its kind, its reading and its nodes all look at it', async () => {
+    const value = singBox('fi-once', 'de-once', 'se-once');
+    const { home } = setup(value);
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      const prepared = await home.fetchPreparedVpnConfig();
+      expect(prepared.configType).toBe('sing-box/3');
+      expect(home.configType).toBe('sing-box/3');
+      expect(parse.mock.calls.filter(([text]) => text === value)).toHaveLength(1);
+      // Nothing keeps the reading beyond the connect: reading the text again parses it again.
+      expect(looksLikeXrayJson(value)).toBe(true);
+      expect(parse.mock.calls.filter(([text]) => text === value)).toHaveLength(2);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
   it('downloads a subscription as sing-box JSON first and stops there', async () => {
     const { home, platform } = setup(sub);
     platform.http.route('GET', sub, { headers: { 'content-type': 'application/json' }, body: `\n  ${singBox('a', 'b')}` });
@@ -147,6 +165,7 @@ describe('fetchPreparedVpnConfig', () => {
   it.each([
     ['plain text that is no configuration', 'just words', undefined, undefined, 'Не удалось распознать VPN-конфиг'],
     ['a second download with status 404', sub, { status: 404 }, { status: 404 }, 'Сервер подписки вернул 404'],
+    ['a second download whose status differs from the first', sub, { status: 503 }, { status: 404 }, 'Сервер подписки вернул 404'],
     ['a second download without links', sub, { body: 'nothing' }, { body: 'still nothing' }, 'Не удалось прочитать VPN-конфиг'],
     ['a first download that is broken JSON', sub, { body: ' {"outbounds": [' }, { body: links('a') }, 'FormatException: Unexpected end of input'],
     ['a first download nested 100 000 levels deep', sub, { body: `{"outbounds":${'['.repeat(100_000)}${']'.repeat(100_000)}}` }, { body: links('a') }, 'FormatException: Nesting too deep (at character 525)'],

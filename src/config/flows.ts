@@ -6,8 +6,9 @@ import { TarnixApiException } from '../api/api_exception';
 import { decodeBody } from '../platform/charset';
 import { withTimeout } from '../platform/errors';
 import type { HttpResponse } from '../platform/http';
-import { configFromText as preparedFromText, PreparedVpnConfig, preparedNodeNames, serverOptionsFromNames } from './prepared_config';
-import { findShareLink, looksLikeHttpUrl, looksLikeXrayJson } from './share_links';
+import { preparedConfigFromText as preparedFromText, PreparedVpnConfig, preparedNodeNames, serverOptionsFromNames } from './prepared_config';
+import { readConfigText, type ConfigTextReading } from './config_text';
+import { findShareLink, looksLikeHttpUrl } from './share_links';
 import { SingBoxNodeConfigs } from './singbox_nodes';
 
 /** Limit of each subscription download. */
@@ -24,23 +25,36 @@ export async function fetchVpnConfigValue(
   copyToClipboard: boolean,
   options?: { useRoutingTest?: boolean },
 ): Promise<string> {
+  return (await fetchVpnConfigReading(home, copyToClipboard, options)).text;
+}
+
+/**
+ * fetchVpnConfigValue, giving the value with its reading: the kind is read
+ * from it here, and a connect hands the same reading on to the preparation.
+ */
+async function fetchVpnConfigReading(
+  home: TarnixHomeState,
+  copyToClipboard: boolean,
+  options?: { useRoutingTest?: boolean },
+): Promise<ConfigTextReading> {
   const useRoutingTest = options?.useRoutingTest ?? false;
   const token = (await home.ensureApiToken()) ?? '';
   const value = await home.api.fetchVpnConfig(token, useRoutingTest);
   if (value === '') throw new TarnixApiException('VPN-ссылка пока не выдана');
   if (copyToClipboard) await home.platform.clipboard.setText(value);
+  const reading = readConfigText(value);
   if (home.mounted) {
     const isUrl = looksLikeHttpUrl(value);
     const hasLink = findShareLink(value) !== null;
     home.setState(() => {
       if (isUrl || hasLink) home.vpnSubscriptionUrl = value;
       home.hasVpnConfig = true;
-      home.configType = looksLikeXrayJson(value) ? 'json' : hasLink ? 'share-link' : isUrl ? 'subscription' : 'unknown';
+      home.configType = reading.looksLikeXrayJson ? 'json' : hasLink ? 'share-link' : isUrl ? 'subscription' : 'unknown';
     });
-    await home.savePreferences();
+    home.savePreferences();
   }
   home.logVpn(`получен VPN config: type=${home.configType}, routingTest=${useRoutingTest ? 'true' : 'false'}`);
-  return value;
+  return reading;
 }
 
 /**
@@ -49,8 +63,9 @@ export async function fetchVpnConfigValue(
  * text subscription.
  */
 export async function fetchPreparedVpnConfig(home: TarnixHomeState): Promise<PreparedVpnConfig> {
-  const value = await home.fetchVpnConfigValue(false, { useRoutingTest: home.russianBypassEnabled });
-  const direct = configFromText(home, value);
+  const reading = await fetchVpnConfigReading(home, false, { useRoutingTest: home.russianBypassEnabled });
+  const value = reading.text;
+  const direct = preparedFromText(reading, home.selectedServer);
   if (direct !== null && direct.ready) {
     markConfigType(home, direct.configType);
     learnServersFromPrepared(home, direct);

@@ -2,8 +2,11 @@
 // port, path, query and fragment, each exactly as written (still
 // percent-encoded). Unlike the WHATWG URL parser it neither re-encodes the
 // fragment nor lower-cases hosts, and it refuses what the generic syntax
-// refuses: a bad scheme, a broken percent escape, an unclosed IPv6 bracket, a
+// refuses: a bad scheme, an unclosed IPv6 bracket, a "%" in a host name, a
 // port that is not all digits (so an IPv6 address without brackets fails).
+// Share links are read leniently: a "%" that starts no escape (a name such as
+// "Sale50%") is a "%" like any other, and decodes as itself; strict mode
+// refuses it, as the generic syntax does.
 
 export interface LinkUri {
   /** Lower-cased scheme. */
@@ -30,13 +33,13 @@ const badEscapeRe = /%(?![0-9A-Fa-f]{2})/;
 const badHostCharRe = /[\s"<>\\^`{|}[\]/?#@%]/;
 const ipv6Re = /^[0-9A-Fa-f:.]+(%25[A-Za-z0-9._~%-]+)?$/;
 
-/** Splits a URI, or returns null when it does not follow the generic syntax. */
-export function parseLinkUri(text: string): LinkUri | null {
+/** Splits a URI, or returns null when it does not follow the generic syntax (bare "%" allowed unless strict). */
+export function parseLinkUri(text: string, options?: { strictEscapes?: boolean }): LinkUri | null {
   const colon = text.indexOf(':');
   if (colon <= 0) return null;
   const scheme = text.slice(0, colon);
   if (!schemeRe.test(scheme)) return null;
-  if (badEscapeRe.test(text)) return null;
+  if (options?.strictEscapes === true && badEscapeRe.test(text)) return null;
   let rest = text.slice(colon + 1);
 
   let fragment: string | null = null;

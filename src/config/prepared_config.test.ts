@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../test_support/process_state';
 import {
   attemptConfigJson,
   attemptName,
   configAttemptName,
-  configFromText,
+  preparedConfigFromText as configFromText,
   hysteria2ReserveConfig,
   PreparedVpnConfig,
   preparedNodeNames,
@@ -13,7 +13,7 @@ import {
   transportForNodeName,
 } from './prepared_config';
 import { singBoxConfigFromShareLink } from './share_link_outbound';
-import { singBoxConfigsFromJson } from './singbox_nodes';
+import { singBoxConfigsFromJson, SingBoxNodeConfigs } from './singbox_nodes';
 
 const id = 'b831381d-6324-4d53-ad4f-8cda48b30811';
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
@@ -126,6 +126,18 @@ describe('attempts', () => {
       expect([...prepared.configJsons]).toEqual(eager);
     }
     expect(attemptName(configFromText(withoutSelector, 'AUTO')!, 1)).toBe('hy2-a');
+  });
+
+  it('names the nodes of a sing-box configuration without building any node text', () => {
+    const prepared = configFromText(singBox('de-1', 'fi-2', 'se-3'), 'SE')!;
+    const built = vi.spyOn(SingBoxNodeConfigs.prototype, 'at');
+    try {
+      expect(preparedNodeNames(prepared)).toEqual(['se-3', 'de-1', 'fi-2']);
+      expect(attemptName(prepared, 2)).toBe('fi-2');
+      expect(built).not.toHaveBeenCalled();
+    } finally {
+      built.mockRestore();
+    }
   });
 
   it('the node list is read-only', () => {

@@ -4,14 +4,18 @@
 // How the connection flows use it (the one place that picks an attempt's
 // configuration):
 //
-//   attemptConfigJson(prepared, i): string   (prepared: PreparedAttempts, i.e.
-//     any object with effectiveConfigJsons and shareLinks)
+//   attemptConfig(prepared, i): { json, unconvertible }   (prepared:
+//     PreparedAttempts, i.e. any object with effectiveConfigJsons and shareLinks)
 //     The configuration text for attempt i (0 <= i < prepared.attemptCount):
 //     entry i of effectiveConfigJsons when there are configuration JSONs
 //     (a raw or reserve JSON byte for byte; a node of a sing-box subscription
 //     built on demand), else the sing-box configuration converted from share
-//     link i. The empty text when the link cannot be converted (the engine then
-//     refuses it and the attempt fails; a debug line names the node).
+//     link i. When the link (or reserve link) cannot be converted, json is the
+//     empty text and unconvertible the reason, which names no password, uuid
+//     or link; the attempt then fails without starting the engine.
+//
+//   attemptConfigJson(prepared, i): string
+//     attemptConfig(prepared, i).json.
 //
 //   attemptName(prepared, i): string
 //     The display name of attempt i, without building its text: configAttemptName
@@ -22,37 +26,36 @@
 //     Hysteria2 endpoint; entries that are links rather than JSON are converted
 //     by reserveConfigJson when their attempt comes.
 //
-//   reserveConfigJson(entry): string
+//   reserveConfig(entry): { json, unconvertible }; reserveConfigJson(entry): string
 //     One reserve entry as configuration text: JSON unchanged, a hysteria2/hy2
-//     (or other share) link converted, the empty text when it cannot be.
+//     (or other share) link converted, the empty text (and the reason) when it
+//     cannot be.
 //
 // configJsons and effectiveConfigJsons are read-only lists of texts. For a
 // sing-box subscription their entries are built when read, so index only the
 // entries you need (prepared.configJsons[i]) and use attemptName for names.
 import { serverCodeFromName, serverOptionForCode, builtInServerOptions, type ServerOption } from '../api/server_option';
 import { debugPrint } from '../platform/debug';
-import { isJsonObject, textForm } from './json_text';
-import { singBoxConfigFromShareLink } from './share_link_outbound';
-import {
-  decodeSubscriptionShareLinks,
-  findShareLinks,
-  looksLikeXrayJson,
-  prioritizeShareLinks,
-  shareLinkName,
-} from './share_links';
+import { isJsonObject, printedFormOrEmpty as textForm } from '../platform/json';
+import { convertShareLink } from './share_link_outbound';
+import { readConfigText, type ConfigTextReading } from './config_text';
+import { decodeSubscriptionShareLinks, findShareLinks, prioritizeShareLinks, shareLinkName } from './share_links';
 import { SingBoxNodeConfigs } from './singbox_nodes';
 
 /** What attempt selection reads: a PreparedVpnConfig, or any object of the same shape. */
 export interface PreparedAttempts {
   readonly effectiveConfigJsons: readonly string[];
   readonly shareLinks: readonly string[];
+  /**
+   * The attempt name of configuration JSON i when the list builds its entries
+   * on demand, derived without building the entry; absent or null otherwise.
+   */
+  readonly configJsonName?: ((index: number) => string) | null;
 }
 
-/** Attempt names of lazily built lists, derived without building their texts. */
-const listNamers = new WeakMap<readonly string[], (index: number) => string>();
-
-export class PreparedVpnConfig {
+export class PreparedVpnConfig implements PreparedAttempts {
   readonly configJsons: readonly string[];
+  readonly configJsonName: ((index: number) => string) | null;
 
   constructor(
     /** Kind and size, shown in diagnostics ("sing-box/3", "json", "vless/2", "subscription/ss", "hysteria2/1"). */
@@ -67,9 +70,11 @@ export class PreparedVpnConfig {
     if (configJsons instanceof SingBoxNodeConfigs) {
       const nodes = configJsons;
       this.configJsons = nodes.asList();
-      listNamers.set(this.configJsons, (i) => nodes.name(i));
+      // (an empty node list is not what the attempts read: effectiveConfigJsons passes over it)
+      this.configJsonName = nodes.length > 0 ? (i) => nodes.name(i) : null;
     } else {
       this.configJsons = configJsons;
+      this.configJsonName = null;
     }
   }
 
@@ -89,34 +94,51 @@ export class PreparedVpnConfig {
   }
 }
 
+/** An attempt's configuration text, or the empty text and why its link cannot have one. */
+export interface AttemptConfig {
+  readonly json: string;
+  /** Why the share link cannot be converted; null when it was, or is no link. */
+  readonly unconvertible: string | null;
+}
+
+const noConfig: AttemptConfig = { json: '', unconvertible: null };
+
+/** The configuration of attempt i (see the top of this file). */
+export function attemptConfig(prepared: PreparedAttempts, index: number): AttemptConfig {
+  const jsons = prepared.effectiveConfigJsons;
+  if (jsons.length > 0) return reserveConfig(jsons[index] ?? '');
+  const link = prepared.shareLinks[index];
+  if (link === undefined) return noConfig;
+  return linkConfig(link, 'share link');
+}
+
 /** The configuration text of attempt i (see the top of this file). */
 export function attemptConfigJson(prepared: PreparedAttempts, index: number): string {
-  const jsons = prepared.effectiveConfigJsons;
-  if (jsons.length > 0) return reserveConfigJson(jsons[index] ?? '');
-  const link = prepared.shareLinks[index];
-  if (link === undefined) return '';
-  const json = singBoxConfigFromShareLink(link);
-  if (json === null) {
-    debugPrint(`[TarnixVPN] share link of node ${shareLinkName(link)} cannot be converted to a sing-box config`);
-    return '';
-  }
-  return json;
+  return attemptConfig(prepared, index).json;
+}
+
+function linkConfig(link: string, kind: string): AttemptConfig {
+  const converted = convertShareLink(link);
+  if (converted.ok) return { json: converted.json, unconvertible: null };
+  const transport = converted.transport === undefined ? '' : ` (${converted.transport})`;
+  debugPrint(`[TarnixVPN] ${kind} of node ${shareLinkName(link)}${transport} cannot be converted to a sing-box config: ${converted.reason}`);
+  return { json: '', unconvertible: converted.reason };
 }
 
 /** The display name of attempt i, without building its configuration. */
 export function attemptName(prepared: PreparedAttempts, index: number): string {
   const jsons = prepared.effectiveConfigJsons;
-  if (jsons.length > 0) return jsonEntryName(jsons, index);
+  if (jsons.length > 0) return jsonEntryName(prepared, jsons, index);
   return shareLinkName(prepared.shareLinks[index] ?? '');
 }
 
-function jsonEntryName(jsons: readonly string[], index: number): string {
-  const namer = listNamers.get(jsons);
-  if (namer !== undefined) return namer(index);
+function jsonEntryName(prepared: PreparedAttempts, jsons: readonly string[], index: number): string {
+  const named = prepared.configJsonName;
+  if (named) return named(index);
   const entry = jsons[index] ?? '';
   if (!isLinkText(entry)) return configAttemptName(entry, index);
-  const json = reserveConfigJson(entry);
-  return json === '' ? shareLinkName(entry.trim()) : configAttemptName(json, index);
+  const converted = convertShareLink(entry.trim());
+  return converted.ok ? configAttemptName(converted.json, index) : shareLinkName(entry.trim());
 }
 
 /** The reserve configuration for the texts of the Hysteria2 endpoint. */
@@ -124,15 +146,15 @@ export function hysteria2ReserveConfig(texts: readonly string[]): PreparedVpnCon
   return new PreparedVpnConfig(`hysteria2/${texts.length}`, [], [...texts], null);
 }
 
+/** One reserve entry as configuration: JSON unchanged, a link converted, empty (with the reason) when it cannot be. */
+export function reserveConfig(entry: string): AttemptConfig {
+  if (!isLinkText(entry)) return { json: entry, unconvertible: null };
+  return linkConfig(entry.trim(), 'reserve link');
+}
+
 /** One reserve entry as configuration text: JSON unchanged, a link converted, empty when it cannot be. */
 export function reserveConfigJson(entry: string): string {
-  if (!isLinkText(entry)) return entry;
-  const json = singBoxConfigFromShareLink(entry.trim());
-  if (json === null) {
-    debugPrint(`[TarnixVPN] reserve link of node ${shareLinkName(entry.trim())} cannot be converted to a sing-box config`);
-    return '';
-  }
-  return json;
+  return reserveConfig(entry).json;
 }
 
 function isLinkText(text: string): boolean {
@@ -144,11 +166,14 @@ function isLinkText(text: string): boolean {
  * (or taken raw when it has no vless node), share links, or a Base64
  * subscription of share links; null when it is none of these.
  */
-export function configFromText(text: string, selectedServer: string): PreparedVpnConfig | null {
-  const trimmed = text.trim();
+export function preparedConfigFromText(text: string | ConfigTextReading, selectedServer: string): PreparedVpnConfig | null {
+  // The text as given; a caller that read it already (for the configuration
+  // value's kind) hands in that reading.
+  const reading = typeof text === 'string' ? readConfigText(text) : text;
+  const trimmed = reading.text.trim();
   if (trimmed === '') return null;
-  if (looksLikeXrayJson(trimmed)) {
-    const nodes = SingBoxNodeConfigs.parse(trimmed, selectedServer);
+  if (reading.looksLikeXrayJson) {
+    const nodes = SingBoxNodeConfigs.parse(reading, selectedServer);
     if (nodes !== null && nodes.length > 0) return new PreparedVpnConfig(`sing-box/${nodes.length}`, [], nodes, null);
     return new PreparedVpnConfig('json', [], [], trimmed);
   }
@@ -212,6 +237,6 @@ export function serverOptionsFromNames(names: readonly string[]): ServerOption[]
 export function preparedNodeNames(prepared: PreparedAttempts): string[] {
   const names = prepared.shareLinks.map(shareLinkName);
   const jsons = prepared.effectiveConfigJsons;
-  for (let i = 0; i < jsons.length; i++) names.push(jsonEntryName(jsons, i));
+  for (let i = 0; i < jsons.length; i++) names.push(jsonEntryName(prepared, jsons, i));
   return names;
 }

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { outboundFromShareLink, singBoxConfigFromShareLink } from './share_link_outbound';
+import { convertShareLink, outboundFromShareLink, singBoxConfigFromShareLink } from './share_link_outbound';
 import { directOutboundTag, russianDirectDomains } from './singbox_normalize';
-import type { JsonObject } from './json_text';
+import type { JsonObject } from '../platform/json';
 import { checkSingboxConfig } from '../simulator/singbox_config_check';
 
 const id = 'b831381d-6324-4d53-ad4f-8cda48b30811';
+const realityKey = 'Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw';
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const b64url = (text: string) => b64(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 const vmess = (body: Record<string, unknown>) => `vmess://${b64(JSON.stringify(body))}`;
@@ -33,10 +34,10 @@ const converted: [string, string, JsonObject][] = [
   ],
   [
     'vless reality without a fingerprint still uses uTLS',
-    `vless://${id}@1.2.3.4:8443?security=reality&pbk=KEY&sni=a.example#R`,
+    `vless://${id}@1.2.3.4:8443?security=reality&pbk=${realityKey}&sni=a.example#R`,
     {
       type: 'vless', tag: 'R', server: '1.2.3.4', server_port: 8443, uuid: id, packet_encoding: 'xudp',
-      tls: { enabled: true, server_name: 'a.example', utls: { enabled: true, fingerprint: 'chrome' }, reality: { enabled: true, public_key: 'KEY' } },
+      tls: { enabled: true, server_name: 'a.example', utls: { enabled: true, fingerprint: 'chrome' }, reality: { enabled: true, public_key: realityKey } },
     },
   ],
   [
@@ -109,6 +110,16 @@ const converted: [string, string, JsonObject][] = [
     { type: 'shadowsocks', tag: 'SS 1', server: 'ss.example', server_port: 8388, method: 'chacha20-ietf-poly1305', password: 'pa:ss', plugin: 'obfs-local', plugin_opts: 'obfs=http;obfs-host=example.com' },
   ],
   [
+    'shadowsocks with simple-obfs, under the name the core knows it by',
+    `ss://${b64url('aes-128-gcm:pw')}@ss.example:8388/?plugin=simple-obfs%3Bobfs%3Dtls%3Bobfs-host%3Dcdn.example#obfs`,
+    { type: 'shadowsocks', tag: 'obfs', server: 'ss.example', server_port: 8388, method: 'aes-128-gcm', password: 'pw', plugin: 'obfs-local', plugin_opts: 'obfs=tls;obfs-host=cdn.example' },
+  ],
+  [
+    'vless over tcp with an HTTP request header: the plain HTTP transport',
+    `vless://${id}@t.example:80?type=tcp&headerType=http&host=a.example,b.example&path=%2Fp#tcp-http`,
+    { type: 'vless', tag: 'tcp-http', server: 't.example', server_port: 80, uuid: id, packet_encoding: 'xudp', transport: { type: 'http', host: ['a.example', 'b.example'], path: '/p' } },
+  ],
+  [
     'shadowsocks SIP002 with plain user info (2022 cipher)',
     'ss://2022-blake3-aes-256-gcm:YWJjZGVmZ2hpamtsbW5vcHFyc3R1dnd4eXoxMjM0NTY%3D@[fe80::1]:443#ss2022',
     { type: 'shadowsocks', tag: 'ss2022', server: 'fe80::1', server_port: 443, method: '2022-blake3-aes-256-gcm', password: 'YWJjZGVmZ2hpamtsbW5vcHFyc3R1dnd4eXoxMjM0NTY=' },
@@ -167,13 +178,17 @@ describe('outboundFromShareLink', () => {
     ['unknown transport', `vless://${id}@h.example:443?type=kcp`],
     ['unknown security', `vless://${id}@h.example:443?security=xtls`],
     ['reality without a public key', `vless://${id}@h.example:443?security=reality&sni=a`],
+    ['reality with a public key that is not 32 bytes', `vless://${id}@h.example:443?security=reality&pbk=KEY&sni=a`],
+    ['reality with a padded public key', `vless://${id}@h.example:443?security=reality&pbk=Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw%3D&sni=a`],
+    ['reality with a short id that is not hex', `vless://${id}@h.example:443?security=reality&pbk=Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw&sid=xyz&sni=a`],
+    ['reality with a short id of 9 bytes', `vless://${id}@h.example:443?security=reality&pbk=Z84J2IelR9ch3k8VtlVhhs5ycBUlXA7wHBWcBrjqnAw&sid=6ba85179e30d4fc2ff&sni=a`],
     ['unknown flow', `vless://${id}@h.example:443?flow=xtls-rprx-direct`],
     ['VLESS encryption the core lacks', `vless://${id}@h.example:443?encryption=mlkem768x25519plus.native.0rtt.abc&security=tls`],
-    ['broken percent escape', `vless://${id}@h.example:443#%E0%A4%zz`],
     ['vmess with broken Base64', 'vmess://eyJhZGQiOi*JhIn0'],
     ['vmess JSON without port', vmess({ add: 'a.example', id })],
     ['vmess JSON with a bad id', vmess({ add: 'a.example', port: 443, id: '123' })],
     ['vmess JSON with an unknown cipher', vmess({ add: 'a.example', port: 443, id, scy: 'rot13' })],
+    ['vmess JSON with a cipher the core does not speak', vmess({ add: 'a.example', port: 443, id, scy: 'aes-128-ctr' })],
     ['vmess JSON with an empty address', vmess({ add: '', port: 443, id })],
     ['trojan without password', 'trojan://@h.example:443'],
     ['shadowsocks with an unknown cipher', `ss://${b64('rot13:pw')}@h.example:1`],
@@ -193,8 +208,76 @@ describe('outboundFromShareLink', () => {
   });
 });
 
+describe('links the core cannot run as written', () => {
+  it.each([
+    ['a certificate pin beside "insecure"', 'hy2://pw@h.example:443?insecure=1&pinSHA256=AB', 'hysteria2: certificate pin (pinSHA256) cannot be checked by the core'],
+    ['a certificate pin on a TLS vless link', `vless://${id}@h.example:443?security=tls&pcs=ab12`, 'vless: certificate pin (pcs) cannot be checked by the core'],
+    ['a certificate pin in a vmess body', vmess({ add: 'a.example', port: 443, id, tls: 'tls', pinSHA256: 'AB' }), 'vmess: certificate pin (pinSHA256) cannot be checked by the core'],
+    ['hysteria2 without a password', 'hysteria2://h.example:443?sni=h.example#n', 'hysteria2: missing password'],
+    ['hy2 with an empty password', 'hy2://@h.example:443#n', 'hysteria2: missing password'],
+    ['a reality key that is no key', `vless://${id}@h.example:443?security=reality&pbk=KEY`, 'vless: reality public key (pbk) is not 32 bytes of base64url'],
+    ['a reality key in padded standard Base64', `vless://${id}@h.example:443?security=reality&pbk=${encodeURIComponent(`${realityKey.slice(0, -1)}+=`)}`, 'vless: reality public key (pbk) is not 32 bytes of base64url'],
+    ['a reality key one character short', `vless://${id}@h.example:443?security=reality&pbk=${realityKey.slice(1)}`, 'vless: reality public key (pbk) is not 32 bytes of base64url'],
+    ['a reality short id that is not hex', `vless://${id}@h.example:443?security=reality&pbk=${realityKey}&sid=xyz`, 'vless: reality short id (sid) is not up to 8 bytes of hex'],
+    ['IPv6 with two "::"', `vless://${id}@[2001:db8::1::2]:443`, 'vless: malformed IPv6 address'],
+    ['IPv6 with too few groups', `trojan://pw@[2001:db8:1]:443`, 'trojan: malformed IPv6 address'],
+    ['IPv6 with a group of five digits', `ss://${b64('aes-256-gcm:pw')}@[12345::1]:8388`, 'shadowsocks: malformed IPv6 address'],
+    ['IPv6 with a bad IPv4 tail', 'hy2://pw@[::ffff:300.1.1.1]:443', 'hysteria2: malformed IPv6 address'],
+    ['IPv6 with a NUL as its zone', `vless://${id}@[fe80::1%25%00]:443`, 'vless: malformed IPv6 zone'],
+    ['a NUL in the host', `vless://${id}@h%00.example:443`, 'vless: host contains a control character'],
+    ['a NUL in a vmess address', vmess({ add: 'a\u0000.example', port: 443, id }), 'vmess: host contains a control character'],
+    ['a reversed mport range', 'hy2://pw@h.example:443?mport=3000-2000', 'hysteria2: reversed range in mport'],
+    ['a malformed mport', 'hy2://pw@h.example:443?mport=20000-', 'hysteria2: malformed mport'],
+    ['an unknown scheme', 'wireguard://key@h.example:51820', 'unknown scheme'],
+  ])('refuses %s, saying why', (_label, link, reason) => {
+    expect(convertShareLink(link)).toMatchObject({ ok: false, reason });
+    expect(outboundFromShareLink(link)).toBeNull();
+  });
+
+  it('never names a password, uuid or the link in a reason', () => {
+    const secret = 'S3cretPw';
+    for (const link of [
+      `trojan://${secret}@[1::2::3]:443`,
+      `hy2://${secret}@h.example:443?pinSHA256=AB`,
+      `vless://${id}@h.example:443?security=reality&pbk=${secret}`,
+      `vless://${id}@h.example:443?flow=xtls-${secret}`,
+      `ss://${b64(`rot13:${secret}`)}@h.example:1`,
+    ]) {
+      const result = convertShareLink(link);
+      expect(result.ok).toBe(false);
+      const reason = result.ok ? '' : result.reason;
+      expect(reason).not.toContain(id);
+      expect(reason).not.toContain(link);
+      if (!link.includes('flow=')) expect(reason).not.toContain(secret);
+    }
+  });
+
+  it('reads a bare "%" as itself: the name keeps it and the link still converts', () => {
+    const outbound = outboundFromShareLink(`vless://${id}@h.example:443?security=tls&sni=s.example#Sale50%`)!;
+    expect(outbound).toMatchObject({ tag: 'Sale50%', server: 'h.example', tls: { server_name: 's.example' } });
+    expect(outboundFromShareLink(`trojan://pa%ss@h.example:443#t`)).toMatchObject({ password: 'pa%ss' });
+    expect(outboundFromShareLink(`vless://${id}@h.example:443#%E0%A4%zz`)).toMatchObject({ tag: '\uFFFD%zz' });
+  });
+
+  it('reads mport as the hysteria2 hopping ranges, with the link\'s own port', () => {
+    expect(outboundFromShareLink('hy2://pw@h.example:443?mport=20000-30000,40000&sni=h.example')).toMatchObject({
+      server_ports: ['443:443', '20000:30000', '40000:40000'],
+    });
+    const withoutPort = outboundFromShareLink('hysteria2://pw@h.example/?mport=20000:30000')!;
+    expect(withoutPort['server_ports']).toEqual(['20000:30000']);
+    expect(withoutPort).not.toHaveProperty('server_port');
+  });
+
+  it('writes an IPv6 zone id after a single "%", as the core reads addresses', () => {
+    expect(outboundFromShareLink(`vless://${id}@[fe80::1%25eth0]:443`)).toMatchObject({ server: 'fe80::1%eth0' });
+    expect(outboundFromShareLink(`hy2://pw@[fe80::1%25wlan0]:443`)).toMatchObject({ server: 'fe80::1%wlan0' });
+    expect(outboundFromShareLink(vmess({ add: '[fe80::2%eth1]', port: 443, id }))).toMatchObject({ server: 'fe80::2%eth1' });
+    expect(outboundFromShareLink(`trojan://pw@[::ffff:192.0.2.1]:443`)).toMatchObject({ server: '::ffff:192.0.2.1' });
+  });
+});
+
 describe('singBoxConfigFromShareLink', () => {
-  const link = `vless://${id}@fi1.example.net:443?security=reality&pbk=KEY&sni=www.microsoft.com#${finland}`;
+  const link = `vless://${id}@fi1.example.net:443?security=reality&pbk=${realityKey}&sni=www.microsoft.com#${finland}`;
 
   it('writes a complete Android configuration around the outbound', () => {
     const text = singBoxConfigFromShareLink(link)!;
@@ -221,6 +304,25 @@ describe('singBoxConfigFromShareLink', () => {
     expect(rules[2]!['outbound']).toBe('direct');
     expect(rules[3]).toEqual({ ip_is_private: true, outbound: 'direct' });
     expect(route).toMatchObject({ final: 'Финляндия 🇫🇮', auto_detect_interface: true, override_android_vpn: true });
+  });
+
+  it('looks up the proxy server\'s own host with the local DNS server, never through the proxy', () => {
+    for (const [, l] of converted) {
+      const config = JSON.parse(singBoxConfigFromShareLink(l)!) as JsonObject;
+      const proxyTag = (config['outbounds'] as JsonObject[])[0]!['tag'];
+      const dns = config['dns'] as JsonObject;
+      const servers = new Map((dns['servers'] as JsonObject[]).map((srv) => [srv['tag'], srv]));
+      // The core asks the DNS rules for the server's name with outbound "any"
+      // (the dialer of every outbound); the first rule that matches decides.
+      const rules = dns['rules'] as JsonObject[];
+      const first = rules.find((r) => r['outbound'] !== undefined);
+      expect(first).toEqual({ outbound: 'any', server: 'local' });
+      expect(rules.slice(0, rules.indexOf(first!)).every((r) => r['server'] === 'local' && r['outbound'] === undefined)).toBe(true);
+      const local = servers.get('local')!;
+      expect(local['address']).toBe('local');
+      expect(local['detour']).toBeUndefined();
+      expect(servers.get(dns['final'])!['detour']).toBe(proxyTag);
+    }
   });
 
   it('keeps a node named "direct" apart from the direct outbound', () => {
@@ -274,6 +376,17 @@ describe('properties', () => {
       const q = params.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
       return `${scheme}://${user}@${host}${port === '' ? '' : `:${port}`}?${q}#${encodeURIComponent(name)}`;
     });
+
+  it('never puts the user info of a link into its refusal reason', () => {
+    fc.assert(
+      fc.property(fc.stringMatching(/^[A-Za-z0-9]{12}$/), linkShaped, (secret, link) => {
+        const withSecret = link.replace(/^([a-z0-9]+:\/\/)[^@]*@/, `$1${secret}@`);
+        const result = convertShareLink(withSecret);
+        if (!result.ok) expect(result.reason).not.toContain(secret);
+      }),
+      { numRuns: 500 },
+    );
+  });
 
   it('never throws; a result always carries its type, tag, server and port', () => {
     fc.assert(

@@ -120,6 +120,7 @@ describe('prioritizeShareLinks', () => {
     ['no match', [de1, fi2], 'SE', [de1, fi2]],
     ['the host counts', ['ss://x@a.example:1#one', 'ss://x@germany.example:1#two'], 'DE', ['ss://x@germany.example:1#two', 'ss://x@a.example:1#one']],
     ['the fragment as written, still encoded', ['ss://x@a.b:1#%D0%A4', 'ss://x@c.d:1#Finland%20%F0%9F%87%AB'], 'FI', ['ss://x@c.d:1#Finland%20%F0%9F%87%AB', 'ss://x@a.b:1#%D0%A4']],
+    ['a bare "%" in a name does not hide the link', [de1, 'vless://u@h4.example:1#Finland-50%'], 'FI', ['vless://u@h4.example:1#Finland-50%', de1]],
   ])('%s', (_label, links, code, expected) => {
     expect(prioritizeShareLinks(links, code)).toEqual(expected);
   });
@@ -141,7 +142,8 @@ describe('shareLinkName', () => {
     ['no fragment: the host', 'vless://u@node.example.com:443?type=ws', 'node.example.com'],
     ['empty fragment: the host', 'vless://u@node.example.com:443#', 'node.example.com'],
     ['IPv6 host without brackets', 'vless://u@[2001:db8::1]:443', '2001:db8::1'],
-    ['not a URI', 'vless://u@h.example:1#%zz', 'VPN node'],
+    ['a bare "%" is read as itself', 'vless://u@h.example:1#Sale50%+%zz', 'Sale50% %zz'],
+    ['not a URI', 'vless://u@h.example:1:2#x', 'VPN node'],
     ['IPv6 without brackets is not a URI', 'vless://u@2001:db8::1:443', 'VPN node'],
     ['empty text', '', 'VPN node'],
     ['Base64 vmess: "ps"', vmessJson({ ps: 'Финляндия VM', add: 'a.example', port: '443', id: uuid }), 'Финляндия VM'],

@@ -2,7 +2,8 @@
 // pulling share links out of plain or Base64 text, ordering them by the
 // selected server and naming them for display.
 import { decodeBase64Strict, decodeBase64Text } from './base64_text';
-import { isJsonObject } from './json_text';
+import { readConfigText } from './config_text';
+import { isJsonObject } from '../platform/json';
 import { parseLinkUri, percentDecode } from './link_uri';
 
 const shareLinkPattern = /(vless|vmess|trojan|ss|socks):\/\/[^\s\r\n]+/gi;
@@ -21,19 +22,12 @@ export function findShareLink(text: string): string | null {
 
 /** True when the text is a JSON object with "inbounds" and "outbounds" arrays. */
 export function looksLikeXrayJson(text: string): boolean {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return false;
-  }
-  if (!isJsonObject(value)) return false;
-  return Array.isArray(value['inbounds']) && Array.isArray(value['outbounds']);
+  return readConfigText(text).looksLikeXrayJson;
 }
 
 /** True when the trimmed text parses as a URI with the scheme http or https. */
 export function looksLikeHttpUrl(text: string): boolean {
-  const uri = parseLinkUri(text.trim());
+  const uri = parseLinkUri(text.trim(), { strictEscapes: true });
   return uri !== null && (uri.scheme === 'http' || uri.scheme === 'https');
 }
 

@@ -2,10 +2,9 @@
 // outbounds pinned to the node, then the Android edits. The texts are built
 // when an attempt asks for one, so preparing a subscription of a thousand
 // nodes parses it once instead of copying it a thousand times.
-import { parseJsonText } from '../api/client';
-import { isJsonObject, textForm, type JsonObject } from './json_text';
+import { readConfigText, type ConfigTextReading } from './config_text';
+import { isJsonObject, printedFormOrEmpty as textForm, stringifyOrderedJson, type JsonObject } from '../platform/json';
 import { lazyTextList } from './lazy_list';
-import { parseOrderedJson, stringifyOrderedJson } from './ordered_json';
 import { normalizeSingBoxForAndroid } from './singbox_normalize';
 
 const nodeTagKeywords: Record<string, readonly string[]> = {
@@ -38,25 +37,40 @@ export class SingBoxNodeConfigs {
     readonly root: JsonObject,
     /** Node tags in attempt order. */
     readonly tags: readonly string[],
-    /** True when the root carries marked keys (see ordered_json.ts). */
+    /** True when the root carries marked keys (see platform/json.ts). */
     private readonly marked: boolean,
+    /** True when some outbound is a selector (each node's text then names its node). */
+    private readonly hasSelector: boolean,
+    /** Without a selector: the first vless or hysteria2 tag, which names every node's text. */
+    private readonly sharedName: string | null,
   ) {}
 
   /**
-   * Reads a configuration text with the selected server's order; null when it is
-   * not an object with an "outbounds" array. Fails with the JSON reader's
-   * format error.
+   * Reads a configuration text (or takes the reading the caller made of it)
+   * with the selected server's order; null when it is not an object with an
+   * "outbounds" array. Fails with the JSON reader's format error.
    */
-  static parse(text: string, serverCode: string): SingBoxNodeConfigs | null {
-    const { value: root, marked } = parseOrderedJson(text, parseJsonText);
+  static parse(text: string | ConfigTextReading, serverCode: string): SingBoxNodeConfigs | null {
+    const { ordered } = typeof text === 'string' ? readConfigText(text) : text;
+    if ('error' in ordered) throw ordered.error;
+    const { value: root, marked } = ordered;
     if (!isJsonObject(root) || !Array.isArray(root['outbounds'])) return null;
     const tags: string[] = [];
+    let hasSelector = false;
+    let firstNodeTag: string | null = null;
     for (const o of root['outbounds']) {
-      if (!isJsonObject(o) || o['type'] !== 'vless') continue;
+      if (!isJsonObject(o)) continue;
+      if (o['type'] === 'selector') hasSelector = true;
+      if (firstNodeTag === null && (o['type'] === 'vless' || o['type'] === 'hysteria2') && typeof o['tag'] === 'string' && o['tag'] !== '') {
+        firstNodeTag = o['tag'];
+      }
+      if (o['type'] !== 'vless') continue;
       const tag = textForm(o['tag']);
       if (tag !== '') tags.push(tag);
     }
-    return new SingBoxNodeConfigs(root, prioritizeNodeTags(tags, serverCode), marked);
+    // Every node's text names the same node unless a selector is pinned to it.
+    const sharedName = hasSelector ? null : firstNodeTag;
+    return new SingBoxNodeConfigs(root, prioritizeNodeTags(tags, serverCode), marked, hasSelector, sharedName);
   }
 
   get length(): number {
@@ -98,14 +112,8 @@ export class SingBoxNodeConfigs {
   name(index: number): string {
     const tag = this.tags[index];
     if (tag === undefined) return `config ${index + 1}`;
-    const outbounds = this.root['outbounds'] as unknown[];
-    if (outbounds.some((o) => isJsonObject(o) && o['type'] === 'selector')) return tag;
-    for (const o of outbounds) {
-      if (!isJsonObject(o) || (o['type'] !== 'vless' && o['type'] !== 'hysteria2')) continue;
-      const t = o['tag'];
-      if (typeof t === 'string' && t !== '') return t;
-    }
-    return `config ${index + 1}`;
+    if (this.hasSelector) return tag;
+    return this.sharedName ?? `config ${index + 1}`;
   }
 }
 

@@ -10,11 +10,11 @@ import {
   russianDirectSuffixes,
 } from './singbox_normalize';
 import { prioritizeNodeTags, singBoxConfigsFromJson, SingBoxNodeConfigs } from './singbox_nodes';
-import { textForm, type JsonObject } from './json_text';
+import { printedFormOrEmpty as textForm, type JsonObject } from '../platform/json';
 import { deepList, deepObject, deepTexts, readOrFormatError } from '../api/test_support/deep_json';
 import { FormatException } from '../platform/errors';
 import { jsonNestingLimit } from '../platform/json_tree';
-import { attemptConfigJson, configFromText } from './prepared_config';
+import { attemptConfigJson, configAttemptName, preparedConfigFromText as configFromText } from './prepared_config';
 
 const directRule = (tag: string) => ({ domain: [...russianDirectDomains], domain_suffix: [...russianDirectSuffixes], outbound: tag });
 const privateRule = (tag: string) => ({ ip_is_private: true, outbound: tag });
@@ -107,6 +107,36 @@ describe('singBoxConfigsFromJson', () => {
       expect([...nodes.asList()]).toEqual(literal);
     }
     expect(JSON.stringify(JSON.parse(text))).toBe(JSON.stringify(fixture));
+  });
+});
+
+describe('node names in every layout of the outbounds', () => {
+  const nodes = (n: number) => Array.from({ length: n }, (_, i) => ({ type: 'vless', tag: `node-${i}` }));
+  const selector = (n: number) => ({ type: 'selector', tag: 'proxy', outbounds: nodes(n).map((o) => o.tag) });
+  const hy2 = { type: 'hysteria2', tag: 'hy2-reserve' };
+  const layouts: [string, unknown[]][] = [
+    ['selector first', [selector(40), ...nodes(40), { type: 'direct', tag: 'direct' }]],
+    ['selector last', [...nodes(40), { type: 'direct', tag: 'direct' }, selector(40)]],
+    ['no selector, a hysteria2 node first', [hy2, ...nodes(40)]],
+    ['no selector', [{ type: 'direct', tag: 'direct' }, ...nodes(40)]],
+  ];
+
+  it.each(layouts)('%s: each name is the one its text reads back, and naming reads no outbound', (_label, outbounds) => {
+    const parsed = SingBoxNodeConfigs.parse(JSON.stringify({ inbounds: [], outbounds }), 'AUTO')!;
+    const names = parsed.tags.map((_, i) => parsed.name(i));
+    expect(names).toEqual(parsed.tags.map((_, i) => configAttemptName(parsed.at(i)!, i)));
+    // Naming all nodes stays linear: it must not search the outbounds per node.
+    let reads = 0;
+    const list = parsed.root['outbounds'] as unknown[];
+    parsed.root['outbounds'] = new Proxy(list, {
+      get(target, prop, receiver) {
+        reads++;
+        return Reflect.get(target, prop, receiver) as unknown;
+      },
+    });
+    for (let i = 0; i < parsed.length; i++) parsed.name(i);
+    expect(reads).toBe(0);
+    parsed.root['outbounds'] = list;
   });
 });
 

@@ -2,7 +2,7 @@
 // route and DNS settings, direct routing for Russian domains and private
 // addresses, and the TUN inbound. All functions work on parsed JSON; an
 // existing key keeps its place when its value changes, a new key goes last.
-import { isJsonObject, textForm, type JsonObject } from './json_text';
+import { isJsonObject, printedFormOrEmpty as textForm, type JsonObject } from '../platform/json';
 
 /** Domains of major Russian marketplaces, banks, search engines, government, postal and payment services. */
 export const russianDirectDomains: readonly string[] = Object.freeze([

@@ -190,6 +190,38 @@ describe('connect', () => {
     expect(h.engine.calls.filter((c) => c.startsWith('start:'))).toEqual([]);
   });
 
+  describe('a share link that cannot be converted', () => {
+    const pinned = 'hy2://S3cretPw@pinned.example:443?insecure=1&pinSHA256=AB#HY2 Pinned';
+    const reason = 'hysteria2: certificate pin (pinSHA256) cannot be checked by the core';
+    const error = `Invalid argument(s): share link not convertible to a sing-box config: ${reason}`;
+
+    it('fails its attempt with the reason, without starting the engine, and the next link connects', async () => {
+      h.preparedQueue = [new PreparedVpnConfig('hy2/2', [pinned, 'trojan://pw2@ok.example:443#OK-2'], [], null)];
+      await tap();
+      const logs = h.logs();
+      expect(logs).toContain(`ссылка не поддерживается: HY2 Pinned: ${reason}`);
+      expect(logs).toContain(`startVPN attempt error: HY2 Pinned: ${error}`);
+      expect(h.engine.calls.filter((c) => c.startsWith('start:'))).toEqual(['start:OK-2']);
+      expect(h.home.vpnState).toBe(TarnixVpnState.connected);
+      for (const text of [...logs, ...h.snacks()]) {
+        expect(text).not.toContain('S3cretPw');
+        expect(text).not.toContain(pinned);
+      }
+    });
+
+    it('as the last attempt, fails the connect with that argument error, classed "config"', async () => {
+      const noUuid = 'vless://@h.example:443?security=tls#Only';
+      h.preparedQueue = [new PreparedVpnConfig('vless', [noUuid], [], null)];
+      await tap();
+      const text = 'Invalid argument(s): share link not convertible to a sing-box config: vless: missing uuid';
+      expect(h.logs()).toContain('ссылка не поддерживается: Only: vless: missing uuid');
+      expect(h.home.lastError).toBe(text);
+      expect(h.snacks().at(-1)).toBe(`Ошибка подключения: ${text}`);
+      expect(h.events().at(-1)).toMatchObject({ event_type: 'CONNECT_FAIL', error_category: 'config' });
+      expect(h.engine.calls.some((c) => c.startsWith('start:'))).toBe(false);
+    });
+  });
+
   it('opens the tariffs tab without access and starts nothing', async () => {
     h.home.accessActive = false;
     await tap();

@@ -4,6 +4,7 @@
 // from the system, and fails at once when the service gives the start up; it
 // never completes another attempt's waiter.
 import type { TarnixHomeState } from '../app/home_state';
+import { ArgumentError } from '../platform/errors';
 import { isTimeoutError, openConnectWait, failWaiter } from './connect_waiter';
 import * as phase from './phase';
 import type { ConnectSession } from './session';
@@ -37,7 +38,13 @@ export async function runEngineAttempt(
   configJson: string | null,
   name: string,
   texts: AttemptTexts,
+  /** Why the attempt's share link cannot be converted: the attempt fails without starting the engine. */
+  unconvertible: string | null = null,
 ): Promise<AttemptOutcome> {
+  if (unconvertible !== null) {
+    home.logVpn(`ссылка не поддерживается: ${name}: ${unconvertible}`);
+    return { kind: 'failed', error: new ArgumentError(`share link not convertible to a sing-box config: ${unconvertible}`) };
+  }
   const { waiter, result } = openConnectWait(home);
   // Settles when the attempt must stop waiting: its session is over, or the
   // service reported a stop from the system or gave the start up.

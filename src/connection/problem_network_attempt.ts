@@ -58,7 +58,7 @@ export async function startProblemNetworkAttempt(
     });
     if (session.over) return over();
     home.logVpn(`problem network recovery startVPN begin: ${name}`);
-    const outcome = await runEngineAttempt(home, session, attempt.configJson, name, attemptTexts);
+    const outcome = await runEngineAttempt(home, session, attempt.configJson, name, attemptTexts, attempt.unconvertible);
     switch (outcome.kind) {
       case 'stopped':
         return { error: sessionEndedReason, nodeName: name, ok: false, stoppedBySystem: true };

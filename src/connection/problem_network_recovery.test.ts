@@ -136,6 +136,19 @@ describe('problem-network recovery', () => {
     expect(starts()).toEqual(expected);
   });
 
+  it('logs why a reserve link cannot be converted and moves on without starting it', async () => {
+    h.preparedQueue = [preparedOf('NL-1', 'DE-2')];
+    script({ 'NL-1': zero });
+    h.home.androidHysteria2Enabled = true;
+    h.hysteria2Configs = ['hy2://@reserve.example:443#HY2-NoPw', nodeConfig('HY2-B')];
+    await connectAndRecover(400_000);
+    expect(h.logs()).toContain('ссылка не поддерживается: HY2-NoPw: hysteria2: missing password');
+    expect(h.logs()).toContain(
+      'problem network recovery attempt error: HY2-NoPw: Invalid argument(s): share link not convertible to a sing-box config: hysteria2: missing password',
+    );
+    expect(starts()).not.toContain('HY2-NoPw');
+  });
+
   it.each<[string, NodeBehaviour, string[], string]>([
     ['a start that times out while the tunnel is up is confirmed at once', 'timeout-up', ['NL-1', 'DE-2'], 'RECOVERY_SUCCESS:success'],
     // DE-2 is never confirmed; the second attempt goes back to node (0 + 1 + 1) mod 2 = 0.

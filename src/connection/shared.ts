@@ -16,7 +16,7 @@ export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-export { roundHalfAwayFromZero } from '../api/coerce';
+export { roundHalfAwayFromZero } from '../platform/coerce';
 
 /** An error whose text form is its (user-readable) message alone. */
 export function messageError(message: string): Error {

@@ -33,7 +33,7 @@ function runAttempt(home: TarnixHomeState, session: ConnectSession, attempt: Pla
     home.currentNode = attempt.name;
   });
   home.logVpn(`startVPN begin: ${attempt.name}`);
-  return runEngineAttempt(home, session, attempt.configJson, attempt.name, attemptTexts);
+  return runEngineAttempt(home, session, attempt.configJson, attempt.name, attemptTexts, attempt.unconvertible);
 }
 
 /**

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TarnixVpnState } from '../engine/vpn_status';
 import { buildSettings } from '../platform/build_settings';
 import { PlatformException } from '../platform/channels';
-import { FakeHttpClient, type FakeHttpAnswer } from '../platform/fakes';
+import { FakeHttpClient, type FakeHttpAnswer } from '../platform/test_support/fakes';
 import { trafficClassFor } from './traffic_class';
 import { ConnectionHarness, directIp, preparedOf, tunnelIp } from './test_support/harness';
 

@@ -1,6 +1,6 @@
 // One printable line per native resilience event:
 // "19.12 21:05:09 tunnel_drop: network lost [network=wifi, server=DE-1, recovery=0]".
-import { asInt, memberText } from './coerce';
+import { asExactInt, memberTextOr } from '../platform/coerce';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -12,13 +12,13 @@ export function shortLocalTime(epochMs: number): string {
 }
 
 export function resilienceLine(item: Record<string, unknown>): string {
-  let line = shortLocalTime(asInt(item['timestamp_ms']));
-  line += ' ' + memberText(item, 'event', 'event');
-  const reason = memberText(item, 'reason', '').trim();
+  let line = shortLocalTime(asExactInt(item['timestamp_ms']));
+  line += ' ' + memberTextOr(item, 'event', 'event');
+  const reason = memberTextOr(item, 'reason', '').trim();
   if (reason !== '') line += ': ' + reason;
-  line += ' [network=' + memberText(item, 'network', 'unknown');
-  const server = memberText(item, 'server', '').trim();
+  line += ' [network=' + memberTextOr(item, 'network', 'unknown');
+  const server = memberTextOr(item, 'server', '').trim();
   if (server !== '') line += ', server=' + server;
-  line += ', recovery=' + String(asInt(item['recovery_attempt'])) + ']';
+  line += ', recovery=' + String(asExactInt(item['recovery_attempt'])) + ']';
   return line;
 }

@@ -4,7 +4,8 @@
 import { EventChannel, MethodChannel, type ChannelTransport, type Subscription } from '../platform/channels';
 import { StateError } from '../platform/errors';
 import { defaultVpnStatusReply, invokeVpnMethod, vpnChannelNames } from '../platform/protocol_vpn';
-import { asTextKeyMap, textForm } from './coerce';
+import { asTextKeyMap } from '../platform/coerce';
+import { textOrJson as textForm } from '../platform/json';
 
 export type NativeEvent = Record<string, unknown>;
 

@@ -78,13 +78,6 @@ export class TypeMismatchError extends TextFormError {
   }
 }
 
-/** A generic exception: "Exception: message". */
-export class GenericException extends TextFormError {
-  override textForm(): string {
-    return `Exception: ${this.message}`;
-  }
-}
-
 /** h:mm:ss.micro as Dart-style durations print. */
 export function formatDuration(ms: number): string {
   const totalMicros = Math.max(0, Math.round(ms * 1000));

@@ -1,7 +1,7 @@
 // The fakes other tests stand on: their scripted answers must behave as
 // the real services they replace.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeChannelTransport, FakeHttpClient, FakeLifecycle, FakeOverlay, createFakePlatform, requestBodyText } from './fakes';
+import { FakeChannelTransport, FakeHttpClient, FakeLifecycle, FakeOverlay, createFakePlatform, requestBodyText } from './test_support/fakes';
 import { MissingPluginException, MethodChannel } from './channels';
 import { errorText } from './errors';
 

@@ -26,3 +26,6 @@ export interface HttpClient {
   /** Resolves for any HTTP status; rejects with a TimeoutException, SocketException, HandshakeException or HttpException. */
   send(request: HttpRequest): Promise<HttpResponse>;
 }
+
+/** The default type of a text body, sent when the caller declared none. */
+export const textBodyContentType = 'text/plain; charset=utf-8';

@@ -9,9 +9,8 @@
 // charset rule above this layer still sees a body.
 import { CapacitorHttp, type HttpOptions, type HttpResponse as NativeResponse } from '@capacitor/core';
 import { HandshakeException, HttpException, SocketException, TimeoutException, uriForError, withoutUrlPaths, withTimeout } from './errors';
-import type { HttpClient, HttpRequest, HttpResponse } from './http';
+import { textBodyContentType, type HttpClient, type HttpRequest, type HttpResponse } from './http';
 import { jsonText } from './json_tree';
-import { textBodyContentType } from './http_fetch';
 
 type NativeRequest = (options: HttpOptions) => Promise<NativeResponse>;
 

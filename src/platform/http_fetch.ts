@@ -4,7 +4,7 @@
 // are mapped to the error types whose text forms callers classify; those texts
 // name at most the scheme and host of the address, never its path or query.
 import { HandshakeException, HttpException, SocketException, TimeoutException, uriForError, withoutUrlPaths } from './errors';
-import type { HttpClient, HttpRequest, HttpResponse } from './http';
+import { textBodyContentType, type HttpClient, type HttpRequest, type HttpResponse } from './http';
 
 type FetchFn = typeof fetch;
 
@@ -14,9 +14,6 @@ export interface FetchHttpClientOptions {
 }
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
-
-/** The default type of a text body, sent when the caller declared none. */
-export const textBodyContentType = 'text/plain; charset=utf-8';
 
 interface ErrorWithCause {
   name?: string;

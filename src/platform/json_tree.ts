@@ -5,7 +5,7 @@
 export const jsonNestingLimit = 512;
 
 /** Whether lists and objects in the value nest deeper than the limit. */
-export function nestsDeeperThan(value: unknown, limit = jsonNestingLimit): boolean {
+function nestsDeeperThan(value: unknown, limit = jsonNestingLimit): boolean {
   const stack: Array<[unknown, number]> = [[value, 1]];
   while (stack.length > 0) {
     const [v, depth] = stack.pop()!;
@@ -25,10 +25,15 @@ export interface TreeBranch {
 }
 
 /**
- * Prints a value: `node` gives a leaf's text or a branch's parts; a value met
- * again inside itself is printed by `cycle` (which may throw instead).
+ * Prints a value: `node` gives a leaf's text or a branch's parts (`depth` is
+ * the number of branches around the value); a value met again inside itself is
+ * printed by `cycle` (which may throw instead).
  */
-export function printTree(root: unknown, node: (value: unknown) => string | TreeBranch, cycle: (value: unknown) => string): string {
+export function printTree(
+  root: unknown,
+  node: (value: unknown, depth: number) => string | TreeBranch,
+  cycle: (value: unknown) => string,
+): string {
   const out: string[] = [];
   const stack: Array<{ branch: TreeBranch; index: number; value: object }> = [];
   const open = new Set<object>();
@@ -37,7 +42,7 @@ export function printTree(root: unknown, node: (value: unknown) => string | Tree
       out.push(cycle(value));
       return;
     }
-    const n = node(value);
+    const n = node(value, stack.length);
     if (typeof n === 'string') {
       out.push(n);
       return;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../test_support/process_state';
-import { onAnimationFrame } from './frame_loop';
+import { onAnimationFrame, onVisibleAnimationFrame } from './frame_loop';
 
 describe('onAnimationFrame', () => {
   let pending: Map<number, FrameRequestCallback>;
@@ -58,5 +58,80 @@ describe('onAnimationFrame', () => {
     restoreDebugLog();
     stopBad();
     stopGood();
+  });
+
+  describe('onVisibleAnimationFrame', () => {
+    // an element, its document and the one intersection observer watching it
+    let visibility: 'visible' | 'hidden';
+    let docListeners: Array<() => void>;
+    let report: ((entries: Array<{ isIntersecting: boolean }>) => void) | null;
+    let disconnected: boolean;
+    const element = () =>
+      ({
+        ownerDocument: {
+          get visibilityState() {
+            return visibility;
+          },
+          addEventListener: (_: string, l: () => void) => docListeners.push(l),
+          removeEventListener: (_: string, l: () => void) => (docListeners = docListeners.filter((x) => x !== l)),
+        },
+      }) as unknown as Element;
+
+    beforeEach(() => {
+      visibility = 'visible';
+      docListeners = [];
+      report = null;
+      disconnected = false;
+      vi.stubGlobal(
+        'IntersectionObserver',
+        class {
+          constructor(cb: (entries: Array<{ isIntersecting: boolean }>) => void) {
+            report = cb;
+          }
+          observe() {}
+          disconnect() {
+            disconnected = true;
+          }
+        },
+      );
+    });
+
+    it('holds a frame request only while its element is on screen and the page is shown', () => {
+      const seen: number[] = [];
+      const stop = onVisibleAnimationFrame(element(), (t) => seen.push(t));
+      expect(pending.size).toBe(1);
+      runFrame(1);
+      // another tab comes to the front: the request goes and no frame runs the listener
+      report!([{ isIntersecting: false }]);
+      expect(pending.size).toBe(0);
+      // back on screen, then the page is hidden, then shown again
+      report!([{ isIntersecting: true }]);
+      runFrame(2);
+      visibility = 'hidden';
+      for (const l of docListeners) l();
+      expect(pending.size).toBe(0);
+      visibility = 'visible';
+      for (const l of docListeners) l();
+      runFrame(3);
+      expect(seen).toEqual([1, 2, 3]);
+      stop();
+      expect(pending.size).toBe(0);
+      expect(disconnected).toBe(true);
+      expect(docListeners).toEqual([]);
+    });
+
+    it('shares the one loop with the other listeners and leaves it running for them', () => {
+      const seen: string[] = [];
+      const stopVisible = onVisibleAnimationFrame(element(), () => seen.push('scene'));
+      const stopOther = onAnimationFrame(() => seen.push('other'));
+      expect(pending.size).toBe(1);
+      report!([{ isIntersecting: false }]);
+      runFrame(1);
+      expect(seen).toEqual(['other']);
+      expect(pending.size).toBe(1);
+      stopOther();
+      expect(pending.size).toBe(0);
+      stopVisible();
+    });
   });
 });

@@ -37,3 +37,40 @@ export function onAnimationFrame(listener: FrameListener): () => void {
     }
   };
 }
+
+/**
+ * Calls `listener` on every animation frame while `element` is on screen and
+ * the page is shown. Off screen (a hidden tab, scrolled away, a hidden page)
+ * it holds no frame request at all, so a scene nobody sees costs nothing;
+ * when it shows again it rejoins the loop. Returns the function that ends it.
+ */
+export function onVisibleAnimationFrame(element: Element, listener: FrameListener): () => void {
+  let onScreen = true;
+  let stop: (() => void) | null = null;
+  const doc = element.ownerDocument;
+  const update = () => {
+    const wanted = onScreen && doc.visibilityState !== 'hidden';
+    if (wanted && !stop) stop = onAnimationFrame(listener);
+    else if (!wanted && stop) {
+      stop();
+      stop = null;
+    }
+  };
+  let observer: IntersectionObserver | null = null;
+  if (typeof IntersectionObserver !== 'undefined') {
+    observer = new IntersectionObserver((entries) => {
+      // the last entry is the newest state of the one element
+      onScreen = entries[entries.length - 1]!.isIntersecting;
+      update();
+    });
+    observer.observe(element);
+  }
+  doc.addEventListener('visibilitychange', update);
+  update();
+  return () => {
+    observer?.disconnect();
+    doc.removeEventListener('visibilitychange', update);
+    onScreen = false;
+    update();
+  };
+}

@@ -50,6 +50,7 @@ interface MeshBuffers {
   position: WebGLBuffer;
   texCoord: WebGLBuffer;
   color: WebGLBuffer;
+  index: WebGLBuffer;
   count: number;
 }
 
@@ -140,13 +141,14 @@ export class GlobeRenderer {
     bindAttribute(gl, mesh.position, this.attrib.position, 2, gl.FLOAT, false);
     bindAttribute(gl, mesh.texCoord, this.attrib.texCoord, 2, gl.FLOAT, false);
     bindAttribute(gl, mesh.color, this.attrib.color, 4, gl.UNSIGNED_BYTE, true);
-    gl.drawArrays(gl.TRIANGLES, 0, mesh.count);
+    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, mesh.index);
+    gl.drawElements(gl.TRIANGLES, mesh.count, gl.UNSIGNED_SHORT, 0);
   }
 
   dispose(): void {
     const gl = this.gl;
     if (gl.isContextLost()) return;
-    for (const m of [this.surface, this.clouds]) for (const b of [m.position, m.texCoord, m.color]) gl.deleteBuffer(b);
+    for (const m of [this.surface, this.clouds]) for (const b of [m.position, m.texCoord, m.color, m.index]) gl.deleteBuffer(b);
     if (this.surfaceTexture) gl.deleteTexture(this.surfaceTexture);
     if (this.cloudsTexture) gl.deleteTexture(this.cloudsTexture);
     gl.deleteProgram(this.program);
@@ -188,18 +190,20 @@ function linkProgram(gl: GL): WebGLProgram | null {
 }
 
 function upload(gl: GL, mesh: SphereMesh): MeshBuffers | null {
-  const make = (data: ArrayBufferView<ArrayBuffer>) => {
+  const make = (target: number, data: ArrayBufferView<ArrayBuffer>) => {
     const b = gl.createBuffer();
     if (!b) return null;
-    gl.bindBuffer(gl.ARRAY_BUFFER, b);
-    gl.bufferData(gl.ARRAY_BUFFER, data, gl.STATIC_DRAW);
+    gl.bindBuffer(target, b);
+    gl.bufferData(target, data, gl.STATIC_DRAW);
     return b;
   };
-  const position = make(mesh.positions);
-  const texCoord = make(mesh.texCoords);
-  const color = make(mesh.colors);
-  if (!position || !texCoord || !color) return null;
-  return { position, texCoord, color, count: mesh.vertexCount };
+  const position = make(gl.ARRAY_BUFFER, mesh.positions);
+  const texCoord = make(gl.ARRAY_BUFFER, mesh.texCoords);
+  const color = make(gl.ARRAY_BUFFER, mesh.colors);
+  // shared vertices: each is shaded once per draw instead of once per triangle
+  const index = make(gl.ELEMENT_ARRAY_BUFFER, mesh.indices);
+  if (!position || !texCoord || !color || !index) return null;
+  return { position, texCoord, color, index, count: mesh.vertexCount };
 }
 
 function makeTexture(gl: GL, image: TextureSource): WebGLTexture | null {

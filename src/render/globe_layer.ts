@@ -151,6 +151,23 @@ const workerCapable = (surface: EarthImage, clouds: EarthImage): surface is Imag
   surface instanceof ImageBitmap &&
   clouds instanceof ImageBitmap;
 
+/** The smallest move of the globe's front, in device pixels, worth a new frame. */
+export const VISIBLE_TURN_PX = 0.5;
+
+/**
+ * Whether turning from spin `from` to `to` moves the centre of the globe's
+ * face (the fastest point) by at least VISIBLE_TURN_PX on a globe of `px`
+ * device pixels (the turn taken the short way round, so a wrap from 1 to 0
+ * is no move).
+ */
+export function turnShows(from: number, to: number, px: number): boolean {
+  if (from === to) return false;
+  const turns = Math.abs(to - from) % 1;
+  const shortest = Math.min(turns, 1 - turns);
+  // the face's centre moves 2π × radius per turn; the radius is px / 2
+  return shortest * Math.PI * px >= VISIBLE_TURN_PX;
+}
+
 /** Creates the globe's WebGL layer inside `host`; null when no WebGL can be had (the loading globe stays). */
 export function createGlobeLayer(host: HTMLElement, surface: EarthImage, clouds: EarthImage, events: GlobeLayerEvents, useWorker = true): GlobeLayer | null {
   let current: GlobeLayer | null = null;
@@ -165,8 +182,8 @@ export function createGlobeLayer(host: HTMLElement, surface: EarthImage, clouds:
   if (!current) return null;
   return {
     draw(spin, px) {
-      // the picture depends on the spin and the size only
-      if (last && last.spin === spin && last.px === px) return;
+      // the picture depends on the spin and the size only, and a turn too small to see is not drawn
+      if (last && last.px === px && !turnShows(last.spin, spin, px)) return;
       last = { spin, px };
       current?.draw(spin, px);
     },

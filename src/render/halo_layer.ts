@@ -1,16 +1,16 @@
-// The halo's canvas. The glow is so soft (blur sigmas of 54 px and more) that
-// a coarse canvas, one cell per 4 CSS pixels, smoothly scaled up shows the same
-// picture. Where the browser can, it is painted on a worker thread (the main
-// thread only posts the pulse); otherwise here.
+// The halo's canvas: the part of the glow that can show (the halo reaches far
+// beyond the screen), at device resolution. Where the browser can, it is
+// painted on a worker thread (the main thread only posts the pulse);
+// otherwise here. The glow is so soft that a pulse step moves it by less than
+// one 8-bit level most frames: it is repainted only when some pixel would
+// change by a full level.
 
-import { EarthHaloPainter, paintScaled } from './painters';
+import { haloChangeLevels, type HaloRegion } from './halo_math';
+import { EarthHaloPainter } from './painters';
 import type { FrameReply } from './worker_frames';
 
-export type HaloWorkerRequest = { type: 'init'; canvas: OffscreenCanvas; extent: number } | { type: 'frame'; pulse: number; radius: number };
+export type HaloWorkerRequest = { type: 'init'; canvas: OffscreenCanvas; region: HaloRegion } | { type: 'frame'; pulse: number; radius: number };
 export type HaloWorkerReply = FrameReply;
-
-/** CSS pixels per halo canvas cell. */
-export const HALO_CELL = 4;
 
 export interface HaloLayer {
   draw(pulse: number, radius: number): void;
@@ -20,23 +20,36 @@ export interface HaloLayer {
 /** How long the halo worker may take to show its first frame before the main thread paints instead. */
 const FIRST_FRAME_TIMEOUT_MS = 8000;
 
-function newCanvas(host: HTMLElement, cells: number): HTMLCanvasElement {
+/** Change, in 8-bit levels, below which the halo is not repainted. */
+export const HALO_REPAINT_LEVELS = 1;
+
+function newCanvas(host: HTMLElement, region: HaloRegion): HTMLCanvasElement {
   const canvas = document.createElement('canvas');
-  canvas.width = cells;
-  canvas.height = cells;
+  canvas.width = Math.max(1, Math.round(region.width * region.scale));
+  canvas.height = Math.max(1, Math.round(region.height * region.scale));
   canvas.dataset.testid = 'earth-halo';
-  Object.assign(canvas.style, { position: 'absolute', left: '0', top: '0', width: '100%', height: '100%', display: 'block', pointerEvents: 'none' });
+  Object.assign(canvas.style, {
+    position: 'absolute',
+    left: `${region.x}px`,
+    top: `${region.y}px`,
+    width: `${region.width}px`,
+    height: `${region.height}px`,
+    display: 'block',
+    pointerEvents: 'none',
+    // one canvas pixel per device pixel: copied, never filtered
+    imageRendering: 'pixelated',
+  });
   host.appendChild(canvas);
   return canvas;
 }
 
-function mainThreadHalo(host: HTMLElement, cells: number, extent: number, onShown: () => void): HaloLayer {
-  const canvas = newCanvas(host, cells);
+function mainThreadHalo(host: HTMLElement, region: HaloRegion, onShown: () => void): HaloLayer {
+  const canvas = newCanvas(host, region);
   return {
     draw(pulse, radius) {
       const ctx = canvas.getContext('2d');
       if (!ctx) return;
-      paintScaled(ctx, extent, new EarthHaloPainter(pulse, radius));
+      new EarthHaloPainter(pulse, radius).paint(ctx, region);
       onShown();
     },
     dispose() {
@@ -45,14 +58,14 @@ function mainThreadHalo(host: HTMLElement, cells: number, extent: number, onShow
   };
 }
 
-function workerHalo(host: HTMLElement, cells: number, extent: number, onShown: () => void, fallback: () => void): HaloLayer | null {
+function workerHalo(host: HTMLElement, region: HaloRegion, onShown: () => void, fallback: () => void): HaloLayer | null {
   if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined' || !('transferControlToOffscreen' in HTMLCanvasElement.prototype)) return null;
-  const canvas = newCanvas(host, cells);
+  const canvas = newCanvas(host, region);
   let worker: Worker;
   try {
     const offscreen = canvas.transferControlToOffscreen();
     worker = new Worker(new URL('./halo_worker.ts', import.meta.url), { type: 'module' });
-    worker.postMessage({ type: 'init', canvas: offscreen, extent } satisfies HaloWorkerRequest, [offscreen]);
+    worker.postMessage({ type: 'init', canvas: offscreen, region } satisfies HaloWorkerRequest, [offscreen]);
   } catch {
     canvas.remove();
     return null;
@@ -94,11 +107,19 @@ function workerHalo(host: HTMLElement, cells: number, extent: number, onShown: (
   };
 }
 
+/** Whether the halo painted for `last` must be painted again for `next`. */
+export function haloNeedsPaint(last: EarthHaloPainter | null, next: EarthHaloPainter): boolean {
+  if (!last) return true;
+  if (!next.shouldRepaint(last)) return false;
+  return last.radius !== next.radius || haloChangeLevels(last.pulse, next.pulse, next.radius) >= HALO_REPAINT_LEVELS;
+}
+
 /**
- * The halo inside `host`: a canvas of cells × cells standing for an
- * extent × extent CSS-pixel square; repaints only when pulse or radius change.
+ * The halo inside `host` (whose box is the halo's extent × extent square): a
+ * canvas showing `region` of it; repaints when the pulse or the radius change
+ * the picture.
  */
-export function createHaloLayer(host: HTMLElement, cells: number, extent: number, useWorker = true): HaloLayer {
+export function createHaloLayer(host: HTMLElement, region: HaloRegion, useWorker = true): HaloLayer {
   let last: EarthHaloPainter | null = null;
   let current: HaloLayer | null = null;
   // marks the host once the first halo frame is on screen (tests wait for it)
@@ -106,15 +127,15 @@ export function createHaloLayer(host: HTMLElement, cells: number, extent: number
     if (host.dataset.state !== 'shown') host.dataset.state = 'shown';
   };
   const onMainThread = () => {
-    current = mainThreadHalo(host, cells, extent, onShown);
+    current = mainThreadHalo(host, region, onShown);
     if (last) current.draw(last.pulse, last.radius);
   };
-  if (useWorker) current = workerHalo(host, cells, extent, onShown, onMainThread);
-  if (!current) current = mainThreadHalo(host, cells, extent, onShown);
+  if (useWorker) current = workerHalo(host, region, onShown, onMainThread);
+  if (!current) current = mainThreadHalo(host, region, onShown);
   return {
     draw(pulse, radius) {
       const painter = new EarthHaloPainter(pulse, radius);
-      if (last && !painter.shouldRepaint(last)) return;
+      if (!haloNeedsPaint(last, painter)) return;
       last = painter;
       current?.draw(pulse, radius);
     },

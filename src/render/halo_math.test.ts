@@ -5,9 +5,12 @@ import {
   blurredDiscIntensity,
   blurredDiscProfile,
   easeInOut,
+  fillHaloPixels,
+  haloChangeLevels,
   haloCircles,
   haloExtent,
   haloShouldRepaint,
+  type HaloRegion,
 } from './halo_math';
 
 describe('easeInOut', () => {
@@ -179,5 +182,98 @@ describe('haloShouldRepaint', () => {
     [{ pulse: 0.3, radius: 180 }, { pulse: 0.3, radius: 181 }, true],
   ])('%j then %j repaints: %s', (a, b, expected) => {
     expect(haloShouldRepaint(a, b)).toBe(expected);
+  });
+});
+
+/** The four circles laid over each other (source-over, premultiplied 0..255) at distance d. */
+function exact(pulse: number, radius: number, d: number): number[] {
+  let px = [0, 0, 0, 0];
+  for (const c of haloCircles(pulse, radius)) {
+    const k = c.opacity * blurredDiscIntensity(d, c.radius, c.sigma);
+    const rgb = [(c.color >>> 16) & 255, (c.color >>> 8) & 255, c.color & 255, 255];
+    px = px.map((v, i) => rgb[i] * k + v * (1 - k));
+  }
+  return px;
+}
+
+describe('halo pixels', () => {
+  // a 1:1 picture of the part of the halo around a globe of radius 60, left half cut off
+  const radius = 60;
+  const extent = Math.ceil(2 * haloExtent(radius));
+  const region = (scale: number): HaloRegion => ({ extent, x: extent / 2, y: 0, width: extent / 2, height: extent, scale });
+
+  function picture(scale: number, pulse: number) {
+    const r = region(scale);
+    const width = Math.round(r.width * scale);
+    const height = Math.round(r.height * scale);
+    const data = new Uint8ClampedArray(width * height * 4);
+    fillHaloPixels(data, width, height, r, pulse, radius);
+    // back to premultiplied values, as the canvas stores them
+    const premultiplied = (i: number, c: number) => (c === 3 ? data[i * 4 + 3] : Math.round((data[i * 4 + c] * data[i * 4 + 3]) / 255));
+    return { width, height, premultiplied };
+  }
+
+
+  it.each([
+    [1, 0],
+    [2, 0.5],
+    [3, 1],
+  ])('at scale %d, pulse %d, average within half a level of the four blurred circles', (scale, pulse) => {
+    const p = picture(scale, pulse);
+    // mean over 2 × 2 device pixels (one lifted pair, one not) against the exact glow at their centre
+    for (const d of [radius * 0.5, radius, radius * 1.3, radius * 2, radius * 3, haloExtent(radius) - 30]) {
+      const x = Math.round(d * scale);
+      const y = Math.round((extent / 2) * scale) - 1;
+      const want = exact(pulse, radius, (x + 0.5) / scale);
+      for (let c = 0; c < 4; c++) {
+        const mean = [0, 1].flatMap((dy) => [0, 1].map((dx) => p.premultiplied((y + dy) * p.width + x + dx, c))).reduce((s, v) => s + v, 0) / 4;
+        expect(Math.abs(mean - want[c]), `d ${d} channel ${c}`).toBeLessThanOrEqual(0.75);
+      }
+    }
+  });
+
+  it('has no run of more than 2 equal values along a row or a column where the glow shows, and nothing outside its reach', () => {
+    const p = picture(2, 0.5);
+    const row = Math.round((extent / 2) * 2);
+    for (const [along, count] of [
+      ['row', p.width],
+      ['column', p.height],
+    ] as const) {
+      for (let c = 0; c < 4; c++) {
+        let run = 0;
+        let prev = -1;
+        let longest = 0;
+        for (let k = 0; k < count; k++) {
+          const i = along === 'row' ? row * p.width + k : k * p.width + 0;
+          const v = p.premultiplied(i, c);
+          run = v === prev ? run + 1 : 1;
+          prev = v;
+          if (v > 0) longest = Math.max(longest, run);
+        }
+        expect(longest, `${along} channel ${c}`).toBeLessThanOrEqual(2);
+      }
+    }
+    // the corner of the square lies beyond every circle's reach: fully transparent
+    for (let c = 0; c < 4; c++) expect(p.premultiplied(p.width - 1, c)).toBe(0);
+  });
+});
+
+describe('haloChangeLevels', () => {
+  it('is zero for the same pulse and the largest change of any channel between two pulses', () => {
+    expect(haloChangeLevels(0.4, 0.4, 181)).toBe(0);
+    for (const [a, b] of [
+      [0.5, 0.52],
+      [0, 0.01],
+      [0.3, 0.9],
+    ]) {
+      let worst = 0;
+      for (let d = 0; d < haloExtent(181) / 2; d += 0.5) {
+        const pa = exact(a, 181, d);
+        const pb = exact(b, 181, d);
+        worst = Math.max(worst, ...pa.map((v, i) => Math.abs(v - pb[i])));
+      }
+      // sampled every 2 px: within a tenth of a level or 2 % of the exact largest change
+      expect(Math.abs(haloChangeLevels(a, b, 181) - worst)).toBeLessThan(Math.max(0.1, worst * 0.02));
+    }
   });
 });

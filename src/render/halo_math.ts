@@ -152,3 +152,137 @@ export function blurredCircleStops(circle: HaloCircle, stops = 18): { reach: num
 export function haloShouldRepaint(old: { pulse: number; radius: number }, next: { pulse: number; radius: number }): boolean {
   return old.pulse !== next.pulse || old.radius !== next.radius;
 }
+
+/** Device scale of the coarse radial tables that compare two halo pictures (a sample every 2 CSS pixels). */
+const COMPARE_SCALE = 0.25;
+
+// the last few coarse tables: a frame compares a new pulse with the one painted last
+const compareTables: Array<{ pulse: number; radius: number; rgba: Float32Array }> = [];
+
+function compareTable(pulse: number, radius: number): Float32Array {
+  const hit = compareTables.find((t) => t.pulse === pulse && t.radius === radius);
+  if (hit) return hit.rgba;
+  const rgba = haloRadialTable(pulse, radius, COMPARE_SCALE).rgba;
+  compareTables.unshift({ pulse, radius, rgba });
+  compareTables.length = Math.min(compareTables.length, 4);
+  return rgba;
+}
+
+/**
+ * At most how many 8-bit levels any premultiplied channel of the halo moves
+ * between the pictures of two pulse values (same globe radius), read from
+ * coarse radial tables of both.
+ */
+export function haloChangeLevels(pulseA: number, pulseB: number, radius: number): number {
+  if (pulseA === pulseB) return 0;
+  const a = compareTable(pulseA, radius);
+  const b = compareTable(pulseB, radius);
+  let levels = 0;
+  for (let i = 0; i < Math.max(a.length, b.length); i++) levels = Math.max(levels, Math.abs((a[i] ?? 0) - (b[i] ?? 0)));
+  return levels;
+}
+
+/** How far from the centre the halo reaches for one pulse value. */
+export function haloReach(pulse: number, radius: number): number {
+  return Math.max(...haloCircles(pulse, radius).map((c) => c.radius + BLUR_REACH * c.sigma));
+}
+
+/**
+ * The part of the halo's extent × extent square that a canvas shows: its
+ * top-left corner (x, y) and size in the square's CSS pixels, and the device
+ * pixels per CSS pixel of the canvas.
+ */
+export interface HaloRegion {
+  extent: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  scale: number;
+}
+
+/** Samples per device pixel of distance in the radial table of one halo picture. */
+const TABLE_SAMPLES_PER_PX = 2;
+
+/**
+ * The halo as premultiplied RGBA (0..255, unrounded) against the distance from
+ * its centre, sampled every 1/TABLE_SAMPLES_PER_PX device pixel: the four
+ * blurred circles laid over each other in order, each source-over.
+ */
+export function haloRadialTable(pulse: number, radius: number, scale: number): { perPx: number; reach: number; rgba: Float32Array } {
+  const circles = haloCircles(pulse, radius);
+  const reach = haloReach(pulse, radius);
+  const perPx = TABLE_SAMPLES_PER_PX * scale;
+  const count = Math.ceil(reach * perPx) + 2;
+  const rgba = new Float32Array(count * 4);
+  for (let i = 0; i < count; i++) {
+    const d = i / perPx;
+    let r = 0;
+    let g = 0;
+    let b = 0;
+    let a = 0;
+    for (const c of circles) {
+      const k = Math.min(1, Math.max(0, c.opacity * blurredDiscProfile(d, c.radius, c.sigma)));
+      r = ((c.color >>> 16) & 255) * k + r * (1 - k);
+      g = ((c.color >>> 8) & 255) * k + g * (1 - k);
+      b = (c.color & 255) * k + b * (1 - k);
+      a = 255 * k + a * (1 - k);
+    }
+    rgba[i * 4] = r;
+    rgba[i * 4 + 1] = g;
+    rgba[i * 4 + 2] = b;
+    rgba[i * 4 + 3] = a;
+  }
+  return { perPx, reach, rgba };
+}
+
+/** 255 / a for every alpha level a (index 0 unused). */
+const RECIPROCAL_255 = Float32Array.from({ length: 257 }, (_, a) => (a === 0 ? 0 : 255 / a));
+
+/**
+ * Fills `data` (RGBA, as ImageData holds it) with the halo seen through
+ * `region`, one entry per device pixel. Each premultiplied channel is rounded
+ * down and every other pixel (a checkerboard) is lifted by one level, so the
+ * mean stays within half a level of the exact glow while no two neighbours
+ * along a row or a column stay equal over a stretch where the glow changes: a
+ * glow this soft changes by less than one level over many pixels and would
+ * otherwise show flat bands. Outside the halo's reach the pixels stay fully
+ * transparent. ImageData is not premultiplied: each colour is written divided
+ * by its alpha, which the canvas multiplies back to the same whole level.
+ */
+export function fillHaloPixels(data: Uint8ClampedArray, width: number, height: number, region: HaloRegion, pulse: number, radius: number): void {
+  const { perPx, reach, rgba } = haloRadialTable(pulse, radius, region.scale);
+  const last = rgba.length / 4 - 2;
+  const s = region.scale;
+  // the centre in the canvas's device pixels, measured to pixel centres
+  const cx = (region.extent / 2 - region.x) * s - 0.5;
+  const cy = (region.extent / 2 - region.y) * s - 0.5;
+  const reachPx = reach * s;
+  data.fill(0);
+  for (let y = 0; y < height; y++) {
+    const dy = y - cy;
+    if (Math.abs(dy) >= reachPx) continue;
+    const span = Math.sqrt(reachPx * reachPx - dy * dy);
+    const x0 = Math.max(0, Math.ceil(cx - span));
+    const x1 = Math.min(width - 1, Math.floor(cx + span));
+    let o = (y * width + x0) * 4;
+    for (let x = x0; x <= x1; x++, o += 4) {
+      const dx = x - cx;
+      const t = Math.sqrt(dx * dx + dy * dy) * (perPx / s);
+      const i = Math.min(last, Math.floor(t));
+      const f = t - i;
+      const j = i * 4;
+      const lift = (x + y) & 1;
+      const a = Math.floor(rgba[j + 3]! + (rgba[j + 7]! - rgba[j + 3]!) * f) + lift;
+      if (a <= 0) continue;
+      const r = Math.floor(rgba[j]! + (rgba[j + 4]! - rgba[j]!) * f) + lift;
+      const g = Math.floor(rgba[j + 1]! + (rgba[j + 5]! - rgba[j + 1]!) * f) + lift;
+      const b = Math.floor(rgba[j + 2]! + (rgba[j + 6]! - rgba[j + 2]!) * f) + lift;
+      const k = RECIPROCAL_255[a]!;
+      data[o] = r * k;
+      data[o + 1] = g * k;
+      data[o + 2] = b * k;
+      data[o + 3] = a;
+    }
+  }
+}

@@ -2,8 +2,8 @@
 // and the painted light of the textured globe. Each paints into a context
 // whose user space is the painter's logical area (the caller sets the scale).
 
-import { cssColor, white } from './colors';
-import { blurredCircleStops, haloCircles, haloShouldRepaint, type HaloCircle } from './halo_math';
+import { cssColorWithAlpha as cssColor, white } from './colors';
+import { blurredCircleStops, fillHaloPixels, haloShouldRepaint, type HaloCircle, type HaloRegion } from './halo_math';
 import { baseDisc, loadingGlobe, loadingShouldRepaint, surfaceLighting, type BlurredDisc, type Point } from './lighting_math';
 import { spaceGradient, starField, type RadialGradientShape } from './space_math';
 
@@ -34,7 +34,7 @@ function rgbPrefix(argb: number): string {
 }
 
 /** A filled circle under a normal blur, drawn as a gradient of the blurred profile. */
-export function fillBlurredCircle(ctx: Context2D, center: Point, circle: HaloCircle): void {
+function fillBlurredCircle(ctx: Context2D, center: Point, circle: HaloCircle): void {
   const { reach, stops } = blurredCircleStops(circle);
   if (reach <= 0) return;
   const gradient = ctx.createRadialGradient(center.x, center.y, 0, center.x, center.y, reach);
@@ -47,14 +47,7 @@ function fillBlurredDisc(ctx: Context2D, d: BlurredDisc): void {
   fillBlurredCircle(ctx, d.center, { color: d.color, opacity: d.opacity, sigma: d.sigma, radius: d.radius });
 }
 
-/** Clears a canvas and paints `painter` over it as if it were an area × area square. */
-export function paintScaled(ctx: Context2D, area: number, painter: { paint(ctx: Context2D, width: number, height: number): void }): void {
-  const { width, height } = ctx.canvas;
-  ctx.setTransform(1, 0, 0, 1, 0, 0);
-  ctx.clearRect(0, 0, width, height);
-  ctx.setTransform(width / area, 0, 0, height / area, 0, 0);
-  painter.paint(ctx, area, area);
-}
+const haloImages = new WeakMap<object, ImageData>();
 
 /** The backdrop: the radial gradient and the 96 fixed stars. Never asks for a repaint. */
 export class SpacePainter {
@@ -76,9 +69,19 @@ export class EarthHaloPainter {
     readonly radius: number,
   ) {}
 
-  paint(ctx: Context2D, width: number, height: number): void {
-    const c = { x: width / 2, y: height / 2 };
-    for (const circle of haloCircles(this.pulse, this.radius)) fillBlurredCircle(ctx, c, circle);
+  /**
+   * Paints the part `region` of the halo's square into a canvas of one pixel
+   * per device pixel, computed pixel by pixel (see fillHaloPixels).
+   */
+  paint(ctx: Context2D, region: HaloRegion): void {
+    const { width, height } = ctx.canvas;
+    let image = haloImages.get(ctx);
+    if (!image || image.width !== width || image.height !== height) {
+      image = ctx.createImageData(width, height);
+      haloImages.set(ctx, image);
+    }
+    fillHaloPixels(image.data, width, height, region, this.pulse, this.radius);
+    ctx.putImageData(image, 0, 0);
   }
 
   shouldRepaint(old: EarthHaloPainter): boolean {

@@ -3,7 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { haloExtent } from './halo_math';
-import { PremiumEarth } from './premium_earth';
+import { PremiumEarth, visibleHaloRegion } from './premium_earth';
 import { textureSlots, type EarthImage } from './textures';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -65,5 +65,35 @@ describe('PremiumEarth', () => {
     expect(host.querySelector('[data-testid=earth-sphere]')!.getAttribute('data-state')).toBe('loading');
     expect(host.querySelector('[data-testid=earth-loading]')).not.toBeNull();
     expect(host.querySelector('[data-testid=earth-mesh]')).toBeNull();
+  });
+});
+
+describe('visibleHaloRegion', () => {
+  it.each([
+    [{ left: -522.5, top: -442.5 }, 1457, 3],
+    [{ left: -500.25, top: -300.75 }, 1400, 2],
+    [{ left: 10.4, top: 20.6 }, 300, 1],
+  ])('with the square at %j (side %d, scale %d) covers the window and its margin on whole CSS pixels of the screen', (box, extent, scale) => {
+    const view = { width: 412, height: 915 };
+    const r = visibleHaloRegion(box, extent, view, scale);
+    const left = box.left + r.x;
+    const top = box.top + r.y;
+    expect([left, top, r.width, r.height].every(Number.isInteger)).toBe(true);
+    // the window (with 20 % above and below) within the square is covered, and no more than a pixel besides
+    const want = {
+      left: Math.max(box.left, 0),
+      right: Math.min(box.left + extent, view.width),
+      top: Math.max(box.top, -0.2 * view.height),
+      bottom: Math.min(box.top + extent, 1.2 * view.height),
+    };
+    expect(left).toBeLessThanOrEqual(want.left);
+    expect(left).toBeGreaterThan(want.left - 1);
+    expect(top).toBeLessThanOrEqual(want.top);
+    expect(top).toBeGreaterThan(want.top - 1);
+    expect(left + r.width).toBeGreaterThanOrEqual(want.right);
+    expect(left + r.width).toBeLessThan(want.right + 1);
+    expect(top + r.height).toBeGreaterThanOrEqual(want.bottom);
+    expect(top + r.height).toBeLessThan(want.bottom + 1);
+    expect(r.scale).toBe(scale);
   });
 });

@@ -9,15 +9,18 @@
 //   spin   the rotation animation, 0..1 per turn, read as `spin.value`.
 //   pulse  the breathing animation, 0..1..0, read as `pulse.value`.
 // Both animations are read on every animation frame by one shared loop; React
-// does not re-render for a frame. Each layer repaints only when its inputs
-// changed, so a fixed value (a test's) gives a still picture. Where the
+// does not re-render for a frame, and no frame is asked for while the square
+// is off screen (another tab in front, a hidden page). Each layer repaints
+// only when its inputs change the picture (the globe turned by half a device
+// pixel, the halo by a full 8-bit level), so a fixed value (a test's) gives a
+// still picture. Where the
 // browser can, the globe and the halo are drawn on worker threads into
 // transferred canvases (the page only posts the values); otherwise here.
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { onAnimationFrame } from './frame_loop';
+import { onVisibleAnimationFrame } from './frame_loop';
 import { createGlobeLayer, type GlobeLayer } from './globe_layer';
-import { haloExtent } from './halo_math';
-import { createHaloLayer, HALO_CELL, type HaloLayer } from './halo_layer';
+import { haloExtent, type HaloRegion } from './halo_math';
+import { createHaloLayer, type HaloLayer } from './halo_layer';
 import { EarthLoadingPainter } from './painters';
 import { TexturedEarthPainter } from './textured_earth_painter';
 import { loadTextures, textureSlots } from './textures';
@@ -49,44 +52,60 @@ export function PremiumEarth({ size, spin, pulse }: PremiumEarthProps) {
   );
 }
 
-/** Calls `paint` on every frame while `element` is on screen. */
+/** Calls `paint` on every frame while `element` is on screen; off screen no frame is requested. */
 function usePaintLoop(element: React.RefObject<Element | null>, paint: () => void, deps: unknown[]): void {
   useEffect(() => {
-    let visible = true;
-    let observer: IntersectionObserver | null = null;
-    if (element.current && typeof IntersectionObserver !== 'undefined') {
-      observer = new IntersectionObserver((entries) => {
-        visible = entries.some((e) => e.isIntersecting);
-      });
-      observer.observe(element.current);
-    }
-    const stop = onAnimationFrame(() => {
-      if (visible) paint();
-    });
-    return () => {
-      stop();
-      observer?.disconnect();
-    };
+    const target = element.current;
+    if (!target) return;
+    return onVisibleAnimationFrame(target, paint);
   }, deps);
+}
+
+/** Beyond the window's top and bottom edges, how much of the halo is painted too (a page that scrolls a little shows it). */
+const HALO_SCROLL_MARGIN = 0.2;
+
+/**
+ * The part of the halo square (whose top-left corner is at `box` on the
+ * screen) inside the window, widened up and down by a margin. Its corner lies
+ * on a whole CSS pixel of the screen and its size is whole CSS pixels, so at
+ * a whole device scale the canvas maps one to one onto device pixels (a
+ * third of a pixel, say, has no exact place in the page's layout).
+ */
+export function visibleHaloRegion(box: { left: number; top: number }, extent: number, view: { width: number; height: number }, scale: number): HaloRegion {
+  const margin = view.height * HALO_SCROLL_MARGIN;
+  const x0 = Math.max(0, -box.left);
+  const x1 = Math.min(extent, view.width - box.left);
+  const y0 = Math.max(0, -margin - box.top);
+  const y1 = Math.min(extent, view.height + margin - box.top);
+  const x = Math.floor(box.left + x0) - box.left;
+  const y = Math.floor(box.top + y0) - box.top;
+  return { extent, x, y, width: Math.max(1, Math.ceil(x1 - x)), height: Math.max(1, Math.ceil(y1 - y)), scale };
 }
 
 function EarthHalo({ size, radius, pulse }: { size: number; radius: number; pulse: AnimationValue }) {
   const host = useRef<HTMLDivElement>(null);
   const layerRef = useRef<HaloLayer | null>(null);
   const extent = Math.ceil(2 * haloExtent(radius));
-  const cells = Math.max(1, Math.ceil(extent / HALO_CELL));
-  // a fresh canvas per extent: a canvas handed to a worker cannot be resized from here
+  const [view, setView] = useState(0);
+  useEffect(() => {
+    const changed = () => setView((n) => n + 1);
+    window.addEventListener('resize', changed);
+    return () => window.removeEventListener('resize', changed);
+  }, []);
+  // a fresh canvas per extent and window: a canvas handed to a worker cannot be resized from here
   useEffect(() => {
     const element = host.current;
     if (!element) return;
-    const created = createHaloLayer(element, cells, extent);
+    const box = element.getBoundingClientRect();
+    const region = visibleHaloRegion(box, extent, { width: window.innerWidth, height: window.innerHeight }, window.devicePixelRatio || 1);
+    const created = createHaloLayer(element, region);
     layerRef.current = created;
     return () => {
       layerRef.current = null;
       created.dispose();
       delete element.dataset.state;
     };
-  }, [extent, cells]);
+  }, [extent, view]);
   usePaintLoop(host, () => layerRef.current?.draw(pulse.value, radius), [radius, pulse]);
   return <div ref={host} data-testid="earth-halo-layer" style={{ ...layer, left: (size - extent) / 2, top: (size - extent) / 2, width: extent, height: extent }} />;
 }

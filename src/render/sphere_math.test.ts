@@ -142,17 +142,21 @@ describe('buildSphereMesh', () => {
     let colorMismatches = 0;
     for (let k = 0; k < mesh.vertexCount; k++) {
       const e = expected[k];
+      // the k-th vertex drawn is the grid vertex the k-th index names
+      const q = mesh.indices[k];
       worstPosition = Math.max(
         worstPosition,
-        Math.abs(center.x + mesh.positions[2 * k] * radius - e.position.x),
-        Math.abs(center.y + mesh.positions[2 * k + 1] * radius - e.position.y),
+        Math.abs(center.x + mesh.positions[2 * q] * radius - e.position.x),
+        Math.abs(center.y + mesh.positions[2 * q + 1] * radius - e.position.y),
       );
       // the same image column up to whole turns (the texture repeats horizontally)
-      const du = (mesh.texCoords[2 * k] + offset) * W - e.textureCoordinate.x;
-      worstTexel = Math.max(worstTexel, Math.abs(du - Math.round(du / W) * W), Math.abs(mesh.texCoords[2 * k + 1] * H - e.textureCoordinate.y));
+      const du = (mesh.texCoords[2 * q] + offset) * W - e.textureCoordinate.x;
+      worstTexel = Math.max(worstTexel, Math.abs(du - Math.round(du / W) * W), Math.abs(mesh.texCoords[2 * q + 1] * H - e.textureCoordinate.y));
       const rgba = [(e.color >>> 16) & 255, (e.color >>> 8) & 255, e.color & 255, e.color >>> 24];
-      if (rgba.some((v, n) => mesh.colors[4 * k + n] !== v)) colorMismatches++;
+      if (rgba.some((v, n) => mesh.colors[4 * q + n] !== v)) colorMismatches++;
     }
+    // one vertex per grid point, shared by the cells around it
+    expect(mesh.positions.length / 2).toBe((layer.rows + 1) * (layer.columns + 1));
     expect(worstPosition).toBeLessThan(1e-3);
     expect(worstTexel).toBeLessThan(1e-3);
     expect(colorMismatches).toBe(0);
@@ -175,7 +179,7 @@ describe('buildSphereMesh', () => {
     expect(vertexDepth(-Math.PI / 2, 0)).toBeCloseTo(0, 12);
     const mesh = buildSphereMesh(layer);
     const xs: number[] = [];
-    for (let k = 0; k < mesh.vertexCount; k++) xs.push(mesh.texCoords[2 * k]);
+    for (let k = 0; k < mesh.vertexCount; k++) xs.push(mesh.texCoords[2 * mesh.indices[k]]);
     // the cell starting at u = 0 (λ = −180°) is drawn because of its corner at λ = −90°
     expect(xs).toContain(0);
   });

@@ -90,7 +90,11 @@ export function isBackFace(a: number, b: number, c: number): boolean {
   return a <= BACK_FACE_DEPTH && b <= BACK_FACE_DEPTH && c <= BACK_FACE_DEPTH;
 }
 
-/** A triangle list on the unit circle, ready for a vertex buffer. */
+/**
+ * An indexed triangle list on the unit circle, ready for vertex and index
+ * buffers: one vertex per grid point of the layer, shared by the cells around
+ * it (the seam at ±180° has a vertex on each side, u = 0 and u = 1).
+ */
 export interface SphereMesh {
   /** x, y per vertex: unit-circle offsets from the centre, y growing downwards. */
   positions: Float32Array<ArrayBuffer>;
@@ -98,6 +102,9 @@ export interface SphereMesh {
   texCoords: Float32Array<ArrayBuffer>;
   /** brightness, brightness, brightness, alpha per vertex (0..255). */
   colors: Uint8Array<ArrayBuffer>;
+  /** Three vertex indices per triangle, in drawing order. */
+  indices: Uint16Array<ArrayBuffer>;
+  /** How many indices (triangles × 3) are drawn. */
   vertexCount: number;
 }
 
@@ -107,54 +114,36 @@ export interface SphereMesh {
  */
 export function buildSphereMesh(layer: MeshLayer): SphereMesh {
   const { rows, columns } = layer;
-  const maxVertices = rows * columns * 6;
-  const positions = new Float32Array(maxVertices * 2);
-  const texCoords = new Float32Array(maxVertices * 2);
-  const colors = new Uint8Array(maxVertices * 4);
-  let n = 0;
   const cosT = Math.cos(AXIS_TILT);
   const sinT = Math.sin(AXIS_TILT);
   // per-vertex values for a grid point (i rows up, j columns east)
   const grid = (rows + 1) * (columns + 1);
-  const gx = new Float64Array(grid);
-  const gy = new Float64Array(grid);
+  const positions = new Float32Array(grid * 2);
+  const texCoords = new Float32Array(grid * 2);
+  const colors = new Uint8Array(grid * 4);
   const gz = new Float64Array(grid);
-  const gu = new Float64Array(grid);
-  const gv = new Float64Array(grid);
-  const gb = new Uint8Array(grid);
-  const ga = new Uint8Array(grid);
   for (let i = 0; i <= rows; i++) {
     const theta = (i * Math.PI) / rows - Math.PI / 2;
     for (let j = 0; j <= columns; j++) {
       const lambda = (j * 2 * Math.PI) / columns - Math.PI;
       const k = i * (columns + 1) + j;
       const z = Math.sin(theta) * sinT + Math.cos(theta) * Math.cos(lambda) * cosT;
-      gx[k] = Math.cos(theta) * Math.sin(lambda);
-      gy[k] = -(Math.sin(theta) * cosT - Math.cos(theta) * Math.cos(lambda) * sinT);
+      positions[k * 2] = Math.cos(theta) * Math.sin(lambda);
+      positions[k * 2 + 1] = -(Math.sin(theta) * cosT - Math.cos(theta) * Math.cos(lambda) * sinT);
       gz[k] = z;
-      gu[k] = (lambda + Math.PI) / (2 * Math.PI);
-      gv[k] = 0.5 - theta / Math.PI;
+      texCoords[k * 2] = (lambda + Math.PI) / (2 * Math.PI);
+      texCoords[k * 2 + 1] = 0.5 - theta / Math.PI;
       const shade = vertexShade(z, layer);
-      gb[k] = shade.brightness;
-      ga[k] = shade.alpha;
+      colors.set([shade.brightness, shade.brightness, shade.brightness, shade.alpha], k * 4);
     }
   }
-  const put = (k: number) => {
-    positions[n * 2] = gx[k];
-    positions[n * 2 + 1] = gy[k];
-    texCoords[n * 2] = gu[k];
-    texCoords[n * 2 + 1] = gv[k];
-    colors[n * 4] = gb[k];
-    colors[n * 4 + 1] = gb[k];
-    colors[n * 4 + 2] = gb[k];
-    colors[n * 4 + 3] = ga[k];
-    n++;
-  };
+  const indices = new Uint16Array(rows * columns * 6);
+  let n = 0;
   const triangle = (a: number, b: number, c: number) => {
     if (isBackFace(gz[a], gz[b], gz[c])) return;
-    put(a);
-    put(b);
-    put(c);
+    indices[n++] = a;
+    indices[n++] = b;
+    indices[n++] = c;
   };
   for (let i = 0; i < rows; i++) {
     for (let j = 0; j < columns; j++) {
@@ -166,12 +155,7 @@ export function buildSphereMesh(layer: MeshLayer): SphereMesh {
       triangle(a, c, d);
     }
   }
-  return {
-    positions: positions.slice(0, n * 2),
-    texCoords: texCoords.slice(0, n * 2),
-    colors: colors.slice(0, n * 4),
-    vertexCount: n,
-  };
+  return { positions, texCoords, colors, indices: indices.slice(0, n), vertexCount: n };
 }
 
 const meshes = new Map<MeshLayer, SphereMesh>();

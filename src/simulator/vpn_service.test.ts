@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildSettings } from '../platform/build_settings';
 import { MissingPluginException, PlatformException, type ChannelTransport } from '../platform/channels';
 import { TimeoutException, errorText } from '../platform/errors';
-import { FakeHttpClient } from '../platform/fakes';
+import { FakeHttpClient } from '../platform/test_support/fakes';
 import { TarnixVpnEngine } from '../engine/vpn_engine_singbox';
 import type { VpnEngineStatus } from '../engine/vpn_status';
 import { captureDebugLog } from '../test_support/process_state';
@@ -19,7 +19,7 @@ const goodConfig = JSON.stringify(
   {
     inbounds: [{ type: 'tun', tag: 'tun-in' }],
     outbounds: [
-      { type: 'vless', tag: 'DE 1', server: 'de.example.net', server_port: 443 },
+      { type: 'vless', tag: 'DE 1', server: 'de.example.net', server_port: 443, uuid: 'b831381d-6324-4d53-ad4f-8cda48b30811' },
       { type: 'direct', tag: 'direct' },
     ],
     route: { final: 'DE 1' },

@@ -1,17 +1,24 @@
 // AppPage (the scrolling page frame with its glowing title) and ActionTile
 // (the list tile shared by the tariffs and settings tabs).
 import type { ReactNode } from 'react';
+import { useScrollFade } from './scroll_fade';
 import { FitText } from './fit_text';
 import { Icon, type IconName } from './icons';
-import { argb, clipLine, colors, glow, palette, textGlow } from './palette';
+import { cssColorFaded as argb, palette } from '../render/colors';
+import { clipLine, colors, glow, textGlow } from './palette';
 
 export function AppPage({ title, children, testId }: { title: string; children: ReactNode; testId?: string }) {
+  const fade = useScrollFade<HTMLDivElement>();
   return (
     // the scroll view reaches under the screen's side padding so that glows fade at the screen edge
-    <div className="q-scroll" data-testid={testId} style={{ position: 'absolute', top: 0, bottom: 0, left: -18, right: -18, overflowY: 'auto' }}>
+    <div ref={fade} className="q-scroll" data-testid={testId} style={{ position: 'absolute', top: 0, bottom: 0, left: -18, right: -18, overflowY: 'auto' }}>
       <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', padding: '0 18px' }}>
         <div style={{ height: 28, flex: 'none' }} />
         <h2
+          // takes the focus when the app itself opens this page
+          tabIndex={-1}
+          data-page-heading=""
+          className="q-heading"
           style={{
             margin: 0,
             color: colors.brandMagenta,

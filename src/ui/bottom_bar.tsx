@@ -1,7 +1,10 @@
 // BottomBar: the three tab items under the pages.
+import { memo } from 'react';
+import { rovingGroup, rovingTabIndex } from './roving_focus';
 import { FitText } from './fit_text';
 import { Icon, type IconName } from './icons';
-import { colors, glow, argb, palette } from './palette';
+import { cssColorFaded as argb, palette } from '../render/colors';
+import { colors, glow } from './palette';
 
 export const bottomBarItems: readonly { icon: IconName; label: string }[] = [
   { icon: 'public', label: 'Главная' },
@@ -9,11 +12,15 @@ export const bottomBarItems: readonly { icon: IconName; label: string }[] = [
   { icon: 'settings', label: 'Настройки' },
 ];
 
-export function BottomBar({ selectedTab, onSelect }: { selectedTab: number; onSelect: (index: number) => void }) {
+const tabKeys = rovingGroup('tab', 'horizontal');
+
+export const BottomBar = memo(function BottomBar({ selectedTab, onSelect }: { selectedTab: number; onSelect: (index: number) => void }) {
   return (
     <nav
       role="tablist"
       aria-label="Разделы"
+      {...tabKeys}
+      data-snack-clear=""
       style={{
         height: 76,
         padding: 8,
@@ -34,6 +41,7 @@ export function BottomBar({ selectedTab, onSelect }: { selectedTab: number; onSe
             type="button"
             role="tab"
             aria-selected={selected}
+            tabIndex={rovingTabIndex(index, selectedTab)}
             className="q-btn"
             onClick={() => onSelect(index)}
             style={{
@@ -59,4 +67,4 @@ export function BottomBar({ selectedTab, onSelect }: { selectedTab: number; onSe
       })}
     </nav>
   );
-}
+});

@@ -1,12 +1,15 @@
 // ConnectButton: the big button of the home tab. Its pulse glow follows the
-// controller's pulse value frame by frame without re-rendering React: one
-// requestAnimationFrame loop writes the box shadow directly. While it ignores
+// controller's pulse value without re-rendering React: the scene's frame loop
+// writes the box shadow directly, only when a glow's 8-bit level moves and
+// only while the button is on screen. While it ignores
 // taps it stays focusable (aria-disabled rather than disabled), so keyboard
 // focus stays on it through a connect started with Enter or Space.
-import { useLayoutEffect, useRef } from 'react';
+import { memo, useLayoutEffect, useRef } from 'react';
+import { onVisibleAnimationFrame } from '../render/index';
 import { FitText } from './fit_text';
 import { Icon } from './icons';
-import { argb, glow, palette } from './palette';
+import { cssColorFaded as argb, palette } from '../render/colors';
+import { glow } from './palette';
 import { connectBusy, connectEnabled, connectFace, connectGlow } from './status_text';
 
 export interface PulseSource {
@@ -66,29 +69,33 @@ function usePulseGlow(target: React.RefObject<HTMLElement | null>, pulse: PulseS
   }, [highlighted]);
 
   useLayoutEffect(() => {
-    let frame = 0;
+    const el = target.current;
+    if (!el) return;
     let last = '';
-    const tick = () => {
-      const el = target.current;
-      if (el) {
-        const st = anim.current;
-        const t = Math.min(1, (performance.now() - st.startedAt) / decorationMs);
-        const h = mix(st.from, st.to, t);
-        const p = pulseRef.current?.value ?? 0;
-        const shadow = connectShadow(p, h);
-        if (shadow !== last) {
-          el.style.boxShadow = shadow;
-          last = shadow;
-        }
+    // 8-bit levels of the two glows last written: a repaint of the blurred
+    // shadow is costly, so it is written only when one of them shows a change
+    let shown = '';
+    const write = () => {
+      const st = anim.current;
+      const t = Math.min(1, (performance.now() - st.startedAt) / decorationMs);
+      const h = mix(st.from, st.to, t);
+      const p = pulseRef.current?.value ?? 0;
+      const g = connectGlow(h >= 0.5, p);
+      const levels = `${Math.round(g.innerOpacity * 255)} ${Math.round(g.outerOpacity * 255)} ${h}`;
+      if (levels === shown) return;
+      shown = levels;
+      const shadow = connectShadow(p, h);
+      if (shadow !== last) {
+        el.style.boxShadow = shadow;
+        last = shadow;
       }
-      frame = requestAnimationFrame(tick);
     };
-    tick();
-    return () => cancelAnimationFrame(frame);
+    write();
+    return onVisibleAnimationFrame(el, write);
   }, [target]);
 }
 
-export function ConnectButton(props: ConnectButtonProps) {
+export const ConnectButton = memo(function ConnectButton(props: ConnectButtonProps) {
   const face = connectFace(props);
   const enabled = connectEnabled(props);
   const ref = useRef<HTMLButtonElement>(null);
@@ -114,6 +121,7 @@ export function ConnectButton(props: ConnectButtonProps) {
       aria-disabled={enabled ? undefined : true}
       aria-busy={connectBusy(props)}
       data-highlighted={props.highlighted}
+      data-snack-clear=""
       // Enter and Space reach the button as clicks too
       onClick={() => {
         if (enabled) props.onTap();
@@ -149,4 +157,4 @@ export function ConnectButton(props: ConnectButtonProps) {
       </span>
     </button>
   );
-}
+});

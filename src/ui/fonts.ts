@@ -38,12 +38,9 @@ const faces: [number, string, string][] = [
 
 export const fontFamily = "Roboto, 'DejaVu Sans', 'Liberation Sans', sans-serif";
 
-let installed = false;
-
-/** Adds the font faces to the document once. */
+/** Adds the font faces to the document once (the document's own style element tells that they are in). */
 export function installFonts(doc: Document = document): void {
-  if (installed) return;
-  installed = true;
+  if (doc.head.querySelector('style[data-fonts="roboto"]') !== null) return;
   const css = faces
     .map(
       ([weight, url, range]) =>

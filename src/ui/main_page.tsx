@@ -1,12 +1,14 @@
 // MainPage: the home tab — globe, status title and hint, the expiry banner,
 // the two info cards and the connect button, laid out from the page's size.
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { ConnectButton, type PulseSource } from './connect_button';
 import { Icon, type IconName } from './icons';
 import { mainPageLayout } from './layout';
-import { argb, clipLine, colors, glow, palette, textGlow } from './palette';
+import { cssColorFaded as argb, palette } from '../render/colors';
+import { clipLine, colors, glow, textGlow } from './palette';
 import { connectHighlighted, statusText, statusTone, type ConnectionView } from './status_text';
 import { useElementSize } from './use_element_size';
+import { useScrollFade } from './scroll_fade';
 
 export interface MainPageProps extends ConnectionView {
   connectPending: boolean;
@@ -20,7 +22,7 @@ export interface MainPageProps extends ConnectionView {
   renderGlobe?: (size: number) => ReactNode;
 }
 
-export function InfoCard({ icon, label, value }: { icon: IconName; label: string; value: string }) {
+export const InfoCard = memo(function InfoCard({ icon, label, value }: { icon: IconName; label: string; value: string }) {
   return (
     <div
       role="group"
@@ -46,7 +48,7 @@ export function InfoCard({ icon, label, value }: { icon: IconName; label: string
       </div>
     </div>
   );
-}
+});
 
 /**
  * The page reaches under the screen's side padding so that the globe's halo
@@ -55,17 +57,19 @@ export function InfoCard({ icon, label, value }: { icon: IconName; label: string
  */
 const sideReach = 18;
 
-export function MainPage(props: MainPageProps) {
+/** Memoised on its props: the shell passes stable callbacks, so only a changed value redraws the page. */
+export const MainPage = memo(function MainPage(props: MainPageProps) {
   const [ref, size] = useElementSize<HTMLDivElement>();
   return (
     <div ref={ref} style={{ position: 'absolute', top: 0, bottom: 0, left: -sideReach, right: -sideReach }}>
       {size && <MainPageContent {...props} width={size.width - 2 * sideReach} height={size.height} />}
     </div>
   );
-}
+});
 
 function MainPageContent(props: MainPageProps & { width: number; height: number }) {
   const L = mainPageLayout(props.width, props.height, props.expiryBanner !== null);
+  const fade = useScrollFade<HTMLDivElement>();
   const text = statusText(props);
   const tone = statusTone(props);
   const toneColor = tone === 'alarm' ? colors.alarmPink : tone === 'accent' ? colors.accentCyan : colors.secondaryText;
@@ -73,13 +77,24 @@ function MainPageContent(props: MainPageProps & { width: number; height: number 
     tone === 'accent' ? `${textGlow(colors.accentCyan, 20)}, ${textGlow(colors.glowMagenta, 12)}` : 'none';
   return (
     <div
+      ref={fade}
       className="q-scroll"
       data-testid="main-scroll"
       data-compact={L.compact}
       data-scrolls={L.scrolls}
       style={{ height: '100%', overflowX: L.scrolls ? 'hidden' : 'clip', overflowY: L.scrolls ? 'auto' : 'visible' }}
     >
-      <div style={{ minHeight: props.height, display: 'flex', flexDirection: 'column', alignItems: 'stretch', padding: `0 ${sideReach}px` }}>
+      <div
+        style={{
+          minHeight: props.height,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          padding: `0 ${sideReach}px`,
+          // the halo reaches far beyond the globe: it must not make the page scroll past its button
+          overflow: L.scrolls ? 'clip' : 'visible',
+        }}
+      >
         <div style={{ height: L.globeGap, flex: 'none' }} />
         <div
           data-testid="globe-slot"

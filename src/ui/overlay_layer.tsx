@@ -1,8 +1,9 @@
 // Draws what the overlay host has open: the modal bottom sheet, the dialogs
 // (last on top) and the floating snack.
 import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import type { OpenDialog, OverlayHost } from '../platform/overlay_host';
+import type { OpenDialog, OverlayHost } from '../app/home_port';
 import { colors } from './palette';
+import { useSnackPlace } from './snack_place';
 
 /**
  * The back key (the browser's back, or Android's back button, which goes back
@@ -89,8 +90,9 @@ function useEscape(active: boolean, onEscape: () => void) {
 /** Keeps Tab and Shift+Tab cycling among the controls of a modal panel. */
 function trapTab(e: React.KeyboardEvent<HTMLElement>): void {
   if (e.key !== 'Tab') return;
-  const controls = [...e.currentTarget.querySelectorAll<HTMLElement>('button, input, [tabindex]:not([tabindex="-1"])')].filter(
-    (el) => !(el as HTMLButtonElement).disabled,
+  // a group with roving focus is one stop: its items other than the stop are out of the order
+  const controls = [...e.currentTarget.querySelectorAll<HTMLElement>('button, input, [tabindex]')].filter(
+    (el) => !(el as HTMLButtonElement).disabled && el.tabIndex >= 0,
   );
   if (controls.length === 0) return;
   const first = controls[0]!;
@@ -181,6 +183,7 @@ function SheetFrame({ children, onClose, blocked }: { children: ReactNode; onClo
         aria-labelledby="q-sheet-title"
         onKeyDown={trapTab}
         {...dragHandlers}
+        data-snack-clear="bottom"
         style={{
           position: 'absolute',
           left: 0,
@@ -331,8 +334,11 @@ function DialogView({ dialog, top }: { dialog: OpenDialog; top: boolean }) {
 }
 
 function Snack({ text }: { text: string }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useSnackPlace(ref, () => ref.current?.closest<HTMLElement>('.q-phone') ?? null);
   return (
     <div
+      ref={ref}
       role="status"
       aria-live="polite"
       data-testid="snack"
@@ -340,6 +346,7 @@ function Snack({ text }: { text: string }) {
         position: 'absolute',
         left: 15,
         right: 15,
+        // placed above the bottom bar, the connect button and an open sheet once it is measured
         bottom: 'calc(10px + env(safe-area-inset-bottom, 0px))',
         zIndex: 40,
         background: colors.notice,

@@ -1,31 +1,7 @@
-// The app's named colours and the small helpers that turn the design's
-// ARGB values, opacities and blur radii into CSS.
+// The screens' colours as CSS and the small helpers that turn the design's
+// blur radii into CSS.
 import type { CSSProperties } from 'react';
-
-/** CSS colour from a 0xAARRGGBB value, optionally multiplied by an extra opacity. */
-export function argb(value: number, opacity = 1): string {
-  const a = ((value >>> 24) & 0xff) / 255;
-  const r = (value >>> 16) & 0xff;
-  const g = (value >>> 8) & 0xff;
-  const b = value & 0xff;
-  const alpha = Math.round(a * opacity * 1000) / 1000;
-  return alpha >= 1 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${alpha})`;
-}
-
-export const palette = {
-  brandMagenta: 0xffff2bf7,
-  glowMagenta: 0xffff00f5,
-  accentCyan: 0xff00e5ff,
-  paleCyan: 0xff99f7ff,
-  valueCyan: 0xff94f5ff,
-  alarmPink: 0xffff5c7a,
-  bannerFill: 0xffff2b78,
-  bannerBorder: 0xffff5c8a,
-  bannerText: 0xffffb6cb,
-  notice: 0xff14001e,
-  white: 0xffffffff,
-  black: 0xff000000,
-} as const;
+import { cssColorFaded as argb, palette } from '../render/colors';
 
 export const colors = {
   brandMagenta: argb(palette.brandMagenta),

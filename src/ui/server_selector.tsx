@@ -1,16 +1,20 @@
 // ServerSelectorSheet: the modal sheet listing the server choices, with a
 // refresh button that asks for a fresh catalog and then closes the sheet.
-import type { ServerOption } from '../api/server_option';
+import type { ServerOption } from '../app/home_port';
+import { rovingGroup, rovingTabIndex } from './roving_focus';
+import { useScrollFade } from './scroll_fade';
 import { Icon } from './icons';
-import { argb, clipLine, colors, glow, palette } from './palette';
+import { cssColorFaded as argb, palette } from '../render/colors';
+import { clipLine, colors, glow } from './palette';
 
-export function ServerChoiceRow({ server, selected, onTap }: { server: ServerOption; selected: boolean; onTap: () => void }) {
+export function ServerChoiceRow({ server, selected, tabIndex, onTap }: { server: ServerOption; selected: boolean; tabIndex?: 0 | -1; onTap: () => void }) {
   const lead = selected ? colors.accentCyan : argb(palette.white, 0.6);
   return (
     <button
       type="button"
       role="radio"
       aria-checked={selected}
+      tabIndex={tabIndex}
       className="q-btn q-press"
       onClick={onTap}
       style={{
@@ -48,7 +52,11 @@ export interface ServerSelectorSheetProps {
   onSelect: (server: ServerOption) => void;
 }
 
+const rowKeys = rovingGroup('radio', 'both');
+
 export function ServerSelectorSheet({ selectedCode, servers, onRefresh, onSelect }: ServerSelectorSheetProps) {
+  const current = servers.findIndex((s) => s.code === selectedCode);
+  const fade = useScrollFade<HTMLDivElement>();
   return (
     <div
       style={{
@@ -86,12 +94,18 @@ export function ServerSelectorSheet({ selectedCode, servers, onRefresh, onSelect
         </div>
       </div>
       <div style={{ height: 14, flex: 'none' }} />
-      <div role="radiogroup" aria-labelledby="q-sheet-title" className="q-scroll"
+      <div ref={fade} role="radiogroup" aria-labelledby="q-sheet-title" className="q-scroll" {...rowKeys}
         // 3 px of room (given back by the margin) so the focus ring of a row is not cut off by the scroll box
         style={{ overflowY: 'auto', minHeight: 0, flex: '0 1 auto', padding: 3, margin: -3 }}
       >
         {servers.map((server, i) => (
-          <ServerChoiceRow key={`${i}:${server.code}`} server={server} selected={server.code === selectedCode} onTap={() => onSelect(server)} />
+          <ServerChoiceRow
+            key={`${i}:${server.code}`}
+            server={server}
+            selected={server.code === selectedCode}
+            tabIndex={rovingTabIndex(i, current)}
+            onTap={() => onSelect(server)}
+          />
         ))}
       </div>
     </div>

@@ -1,12 +1,13 @@
 // SettingsPage and its building blocks: the server tile, the Telegram access
 // tile, the reserve-connection panel, the haptics switch, the update tile, the
 // diagnostics panel (once unlocked), the three links and the version line.
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { ActionTile, AppPage, cardStyle } from './app_page';
 import { diagnosticRows, type DiagnosticsFields } from './diagnostics_rows';
 import { FitText } from './fit_text';
 import { Icon } from './icons';
-import { argb, clipLine, colors, glow, palette } from './palette';
+import { cssColorFaded as argb, palette } from '../render/colors';
+import { clipLine, colors, glow } from './palette';
 
 export function TelegramAccessTile({ onTap }: { onTap: () => void }) {
   return (
@@ -269,7 +270,7 @@ export interface SettingsPageProps {
   onHapticsChanged: (value: boolean) => void;
 }
 
-export function SettingsPage(p: SettingsPageProps) {
+export const SettingsPage = memo(function SettingsPage(p: SettingsPageProps) {
   return (
     <AppPage title="Настройки" testId="settings-page">
       <ActionTile icon="public" title="Сервер" value={p.currentServerTitle} subtitle={null} trailingIcon="tune" onTap={p.onServer} />
@@ -284,4 +285,4 @@ export function SettingsPage(p: SettingsPageProps) {
       <ActionTile icon="info" title="Версия" value={p.displayVersion} subtitle={null} trailingIcon={null} onTap={p.onVersionTap} />
     </AppPage>
   );
-}
+});

@@ -1,9 +1,11 @@
 // TariffsPage: the trial button (while the trial can be taken) and one card per tariff.
-import type { TariffPlan } from '../api/tariff_plan';
+import { memo } from 'react';
+import type { TariffPlan } from '../app/home_port';
 import { ActionTile, AppPage } from './app_page';
 import { FitText } from './fit_text';
 import { Icon } from './icons';
-import { argb, glow, palette } from './palette';
+import { cssColorFaded as argb, palette } from '../render/colors';
+import { glow } from './palette';
 
 export function FreeTrialButton({ onTap }: { onTap: () => void }) {
   return (
@@ -49,7 +51,7 @@ export interface TariffsPageProps {
   onBuy: (plan: TariffPlan) => void;
 }
 
-export function TariffsPage({ trialAvailable, tariffs, onTrial, onBuy }: TariffsPageProps) {
+export const TariffsPage = memo(function TariffsPage({ trialAvailable, tariffs, onTrial, onBuy }: TariffsPageProps) {
   return (
     <AppPage title="Тарифы" testId="tariffs-page">
       {trialAvailable && <FreeTrialButton onTap={onTrial} />}
@@ -58,4 +60,4 @@ export function TariffsPage({ trialAvailable, tariffs, onTrial, onBuy }: Tariffs
       ))}
     </AppPage>
   );
-}
+});

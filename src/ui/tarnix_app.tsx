@@ -1,11 +1,11 @@
-// TarnixApp: the application shell and the home screen. It reads the one
-// controller, passes plain values and callbacks to the stateless screens, and
-// draws the overlays the controller opens.
-import { startTransition, useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { AnimationController } from '../app/animation';
+// TarnixApp: the application shell and the home screen. Each part reads the
+// controller through its own selector and calls the controller's actions, so
+// a state change re-renders only the parts that show it; the pages and the
+// globe are memoised on their props. The shell also draws the overlays the
+// controller opens.
+import { memo, startTransition, useEffect, useMemo, useCallback, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { TarnixHomeState } from '../app/home_state';
-import { appDisplayVersion } from '../app/version';
-import { OverlayHost } from '../platform/overlay_host';
+import { HomeScope, useHome, useHomeActions, type HomeActions, type OverlayHost, type ServerOption } from '../app/home_port';
 import { PremiumEarth, SpaceBackground } from '../render/index';
 import { BottomBar } from './bottom_bar';
 import { readDiagnostics } from './diagnostics_rows';
@@ -13,97 +13,111 @@ import { FitText } from './fit_text';
 import { fontFamily, installFonts } from './fonts';
 import { MainPage } from './main_page';
 import { OverlayLayer } from './overlay_layer';
+import { useFocusFollowsTab } from './panel_focus';
 import { colors, textGlow } from './palette';
 import { ServerSelectorSheet } from './server_selector';
 import { SettingsPage } from './settings_page';
+import { connectionViewOf } from './status_text';
 import { TariffsPage } from './tariffs_page';
 import './styles.css';
 
 export const serverSelectorKind = 'serverSelector';
 
 // React StrictMode mounts, unmounts and mounts again: the controller is
-// started once and disposed only when the unmount is not followed by a mount.
-const started = new WeakSet<TarnixHomeState>();
-const pendingDispose = new WeakMap<TarnixHomeState, ReturnType<typeof setTimeout>>();
+// started once and disposed only when the unmount is not followed by a mount
+// (the component's ref outlives that pair).
+interface Lifetime {
+  started: TarnixHomeState | null;
+  pendingDispose: { readonly home: TarnixHomeState; readonly timer: ReturnType<typeof setTimeout> } | null;
+}
 
-function useControllerLifetime(home: TarnixHomeState) {
+function useControllerLifetime(home: TarnixHomeState, actions: HomeActions) {
+  const lifetime = useRef<Lifetime>({ started: null, pendingDispose: null });
   useEffect(() => {
-    const pending = pendingDispose.get(home);
-    if (pending !== undefined) {
-      clearTimeout(pending);
-      pendingDispose.delete(home);
-    } else if (!started.has(home)) {
-      started.add(home);
-      home.initState();
+    const life = lifetime.current;
+    const pending = life.pendingDispose;
+    if (pending !== null && pending.home === home) {
+      clearTimeout(pending.timer);
+      life.pendingDispose = null;
+    } else if (life.started !== home) {
+      life.started = home;
+      actions.initState();
     }
     return () => {
-      pendingDispose.set(
-        home,
-        setTimeout(() => {
-          pendingDispose.delete(home);
-          started.delete(home);
-          home.dispose();
-        }, 0),
-      );
+      const timer = setTimeout(() => {
+        if (life.pendingDispose?.timer === timer) life.pendingDispose = null;
+        if (life.started === home) life.started = null;
+        actions.dispose();
+      }, 0);
+      life.pendingDispose = { home, timer };
     };
-  }, [home]);
-}
-
-function animation(home: TarnixHomeState, name: 'spin' | 'pulse'): AnimationController | null {
-  return (home as Partial<Pick<TarnixHomeState, 'spin' | 'pulse'>>)[name] ?? null;
-}
-
-/** The overlay host behind the controller's overlay service, when it is one. */
-export function overlayHostOf(home: TarnixHomeState): OverlayHost | null {
-  return home.platform.overlay instanceof OverlayHost ? home.platform.overlay : null;
+  }, [home, actions]);
 }
 
 export interface TarnixAppSlots {
   /** The space backdrop behind the content. */
-  background?: (home: TarnixHomeState) => ReactNode;
+  background?: () => ReactNode;
   /** The globe drawn into the home tab's square. */
-  globe?: (home: TarnixHomeState, size: number) => ReactNode;
+  globe?: (size: number) => ReactNode;
 }
 
-const stillValue = { value: 0 };
+const SceneGlobe = memo(function SceneGlobe({ size }: { size: number }) {
+  const spin = useHome((h) => h.spinValue);
+  const pulse = useHome((h) => h.pulseValue);
+  return <PremiumEarth size={size} spin={spin} pulse={pulse} />;
+});
 
 /** The space scene: the painted backdrop and the rotating Earth. */
 export const spaceSceneSlots: TarnixAppSlots = {
   background: () => <SpaceBackground />,
-  globe: (home, size) => <PremiumEarth size={size} spin={animation(home, 'spin') ?? stillValue} pulse={animation(home, 'pulse') ?? stillValue} />,
+  globe: (size) => <SceneGlobe size={size} />,
 };
 
-export function TarnixApp({ home, slots = spaceSceneSlots }: { home: TarnixHomeState; slots?: TarnixAppSlots }) {
+/**
+ * The app over one controller. `actions` are what the screens call; they are
+ * the controller's own unless a test hands in others.
+ */
+export function TarnixApp({ home, actions = home, slots = spaceSceneSlots }: { home: TarnixHomeState; actions?: HomeActions; slots?: TarnixAppSlots }) {
   if (typeof document !== 'undefined') installFonts();
-  const subscribe = useCallback((listener: () => void) => home.subscribe(listener), [home]);
-  useSyncExternalStore(subscribe, () => home.version);
-  useControllerLifetime(home);
+  useControllerLifetime(home, actions);
   useEffect(() => {
     document.title = 'Quildar VPN';
   }, []);
-  const host = overlayHostOf(home);
-  const hostSubscribe = useCallback((listener: () => void) => (host ? host.subscribe(listener) : () => {}), [host]);
-  useSyncExternalStore(hostSubscribe, () => host?.version ?? 0);
+  return (
+    <HomeScope home={home} actions={actions}>
+      <Shell slots={slots} />
+    </HomeScope>
+  );
+}
+
+function useOverlayVersion(host: OverlayHost | null): number {
+  const subscribe = useCallback((listener: () => void) => (host ? host.subscribe(listener) : () => {}), [host]);
+  return useSyncExternalStore(subscribe, () => host?.version ?? 0);
+}
+
+function Shell({ slots }: { slots?: TarnixAppSlots }) {
+  const host = useHome((h) => h.overlayHost);
+  useOverlayVersion(host);
   // a modal sheet or dialog takes the input: the screen under it is out of the tab order
   const covered = host !== null && (host.sheet !== null || host.dialogs.length > 0);
+  const renderSheet = useCallback((kind: string, id: number) => (kind === serverSelectorKind ? <ServerSheetFor key={id} host={host} /> : null), [host]);
   return (
     <div className="q-root" style={{ fontFamily }} lang="ru">
       <div className="q-phone">
-        <div style={{ position: 'absolute', inset: 0 }}>{slots?.background?.(home)}</div>
-        <HomeScreen home={home} slots={slots} covered={covered} />
-        {host && (
-          <OverlayLayer host={host} renderSheet={(kind, id) => (kind === serverSelectorKind ? <ServerSheetFor key={id} home={home} /> : null)} />
-        )}
+        <div style={{ position: 'absolute', inset: 0 }}>{slots?.background?.()}</div>
+        <HomeScreen globe={slots?.globe} covered={covered} />
+        {host && <OverlayLayer host={host} renderSheet={renderSheet} />}
       </div>
     </div>
   );
 }
 
-function ServerSheetFor({ home }: { home: TarnixHomeState }) {
+function ServerSheetFor({ host }: { host: OverlayHost | null }) {
+  const actions = useHomeActions();
   // what the sheet lists is read once, when it opens: a refresh does not redraw it
-  const host = overlayHostOf(home);
   const sheet = host?.sheet ?? null;
-  const [selectedCode, servers] = sheetSnapshot(home, sheet);
+  const current = useHome((h) => [h.selectedServer, h.servers] as const);
+  const [selectedCode, servers] = useSheetSnapshot(current, sheet);
   return (
     <ServerSelectorSheet
       selectedCode={selectedCode}
@@ -111,84 +125,95 @@ function ServerSheetFor({ home }: { home: TarnixHomeState }) {
       onRefresh={() => {
         void (async () => {
           try {
-            await home.refreshServerCatalog({ showErrors: true });
+            await actions.refreshServerCatalog({ showErrors: true });
           } finally {
             if (sheet && host?.sheet === sheet) sheet.close();
           }
         })();
       }}
-      onSelect={(server) => home.withHaptic(() => home.selectServer(server.code))}
+      onSelect={(server) => actions.withHaptic(() => actions.selectServer(server.code))}
     />
   );
 }
 
-const sheetSnapshots = new WeakMap<object, [string, TarnixHomeState['servers']]>();
-
-/** The selected code and the list as they were when this sheet opened. */
-function sheetSnapshot(home: TarnixHomeState, sheet: object | null): [string, TarnixHomeState['servers']] {
-  if (!sheet) return [home.selectedServer, home.servers];
-  let snap = sheetSnapshots.get(sheet);
-  if (!snap) {
-    snap = [home.selectedServer, [...home.servers]];
-    sheetSnapshots.set(sheet, snap);
-  }
-  return snap;
+/** The selected code and the list as they were when this sheet opened (kept by the sheet's component). */
+function useSheetSnapshot(current: readonly [string, readonly ServerOption[]], sheet: object | null): [string, readonly ServerOption[]] {
+  const kept = useRef<{ readonly sheet: object; readonly snap: [string, readonly ServerOption[]] } | null>(null);
+  if (!sheet) return [current[0], current[1]];
+  if (kept.current?.sheet !== sheet) kept.current = { sheet, snap: [current[0], [...current[1]]] };
+  return kept.current.snap;
 }
 
-function HomeScreen({ home, slots, covered }: { home: TarnixHomeState; slots?: TarnixAppSlots; covered: boolean }) {
-  const tab = home.selectedTab;
+function useTap() {
+  const actions = useHomeActions();
+  return useMemo(() => (action: () => void) => () => actions.withHaptic(action), [actions]);
+}
+
+function MainTab({ globe }: { globe?: (size: number) => ReactNode }) {
+  const actions = useHomeActions();
+  const view = useHome((h) => ({
+    ...connectionViewOf(h),
+    connectPending: h.connectPending,
+    currentServerCode: h.currentServer.code,
+    accessUntil: h.accessUntil,
+    expiryBanner: h.expiryBannerText,
+  }));
+  const pulse = useHome((h) => h.pulseValue);
+  const onToggle = useCallback(() => void actions.toggleVpn(), [actions]);
+  return <MainPage {...view} pulse={pulse} onToggle={onToggle} renderGlobe={globe} />;
+}
+
+function TariffsTab() {
+  const actions = useHomeActions();
+  const tap = useTap();
+  const trialAvailable = useHome((h) => h.trialAvailable);
+  const tariffs = useHome((h) => h.tariffs);
+  const onTrial = useMemo(() => tap(() => void actions.activateTrial()), [tap, actions]);
+  const onBuy = useCallback((plan: Parameters<HomeActions['buyTariff']>[0]) => actions.withHaptic(() => void actions.buyTariff(plan)), [actions]);
+  return <TariffsPage trialAvailable={trialAvailable} tariffs={tariffs} onTrial={onTrial} onBuy={onBuy} />;
+}
+
+function SettingsTab() {
+  const actions = useHomeActions();
+  const tap = useTap();
+  const view = useHome((h) => ({
+    currentServerTitle: h.currentServer.title,
+    hasVpnConfig: h.hasVpnConfig,
+    diagnosticsVisible: h.diagnosticsVisible,
+    hapticsEnabled: h.hapticsEnabled,
+    displayVersion: h.displayVersion,
+  }));
+  // the record is rebuilt on every state change; only a changed value redraws the panel
+  const diagnosticsData = useHome((h) => (h.diagnosticsVisible ? readDiagnostics(h.diagnostics) : null));
+  const callbacks = useMemo(
+    () => ({
+      onServer: tap(() => actions.showServerSelector()),
+      onCopyConfig: tap(() => void actions.copyVpnConfig()),
+      onTelegramAccess: tap(() => void actions.showTelegramAccessDialog()),
+      onChannel: tap(() => actions.openChannel()),
+      onSupport: tap(() => actions.openSupport()),
+      onGroup: tap(() => actions.openGroup()),
+      onVersionTap: tap(() => actions.handleVersionTap()),
+      onCheckUpdates: tap(() => void actions.checkForUpdates({ force: true })),
+      onHapticsChanged: (v: boolean) => actions.setHapticsEnabled(v),
+    }),
+    [tap, actions],
+  );
+  return <SettingsPage {...view} diagnosticsData={diagnosticsData} {...callbacks} />;
+}
+
+const HomeScreen = memo(function HomeScreen({ globe, covered }: { globe?: (size: number) => ReactNode; covered: boolean }) {
+  const actions = useHomeActions();
+  const tab = useHome((h) => h.selectedTab);
+  const tabsRef = useRef<HTMLElement>(null);
+  useFocusFollowsTab(tabsRef, tab);
+  const onSelect = useCallback((i: number) => actions.withHaptic(() => actions.selectTab(i)), [actions]);
   // The first picture needs only the page in front: the other two are mounted
   // just after it, in a transition that lets the browser paint it first, and
   // stay mounted from then on.
   const [hiddenPagesMounted, setHiddenPagesMounted] = useState(false);
   useEffect(() => startTransition(() => setHiddenPagesMounted(true)), []);
-  const tap = (action: () => void) => () => home.withHaptic(action);
-  const server = home.currentServer;
-  const pages = [
-    <MainPage
-      key="main"
-      pulse={animation(home, 'pulse')}
-      accessActive={home.accessActive}
-      tunnelActive={home.tunnelActive}
-      connecting={home.connecting}
-      nativeStateReady={home.nativeStateReady}
-      nativeStatusReceived={home.nativeStatusReceived}
-      disconnecting={home.vpnDisconnecting}
-      connectPending={home.connectPending}
-      connectionState={home.connectionState}
-      connectionDuration={home.connectionDuration}
-      currentServerCode={server.code}
-      accessUntil={home.accessUntil}
-      expiryBanner={home.expiryBannerText}
-      onToggle={() => void home.toggleVpn()}
-      renderGlobe={slots?.globe ? (size) => slots.globe!(home, size) : undefined}
-    />,
-    <TariffsPage
-      key="tariffs"
-      trialAvailable={home.trialAvailable}
-      tariffs={home.tariffs}
-      onTrial={tap(() => void home.activateTrial())}
-      onBuy={(plan) => home.withHaptic(() => void home.buyTariff(plan))}
-    />,
-    <SettingsPage
-      key="settings"
-      currentServerTitle={server.title}
-      hasVpnConfig={home.hasVpnConfig}
-      diagnosticsData={home.diagnosticsVisible ? readDiagnostics(home.diagnostics) : null}
-      diagnosticsVisible={home.diagnosticsVisible}
-      hapticsEnabled={home.hapticsEnabled}
-      displayVersion={appDisplayVersion()}
-      onServer={tap(() => home.showServerSelector())}
-      onCopyConfig={tap(() => void home.copyVpnConfig())}
-      onTelegramAccess={tap(() => void home.showTelegramAccessDialog())}
-      onChannel={tap(() => home.openChannel())}
-      onSupport={tap(() => home.openSupport())}
-      onGroup={tap(() => home.openGroup())}
-      onVersionTap={tap(() => home.handleVersionTap())}
-      onCheckUpdates={tap(() => void home.checkForUpdates({ force: true }))}
-      onHapticsChanged={(v) => home.setHapticsEnabled(v)}
-    />,
-  ];
+  const pages = [<MainTab key="main" globe={globe} />, <TariffsTab key="tariffs" />, <SettingsTab key="settings" />];
   return (
     <div
       inert={covered}
@@ -222,7 +247,7 @@ function HomeScreen({ home, slots, covered }: { home: TarnixHomeState; slots?: T
         быстрый сервер {'\u2022'} приватное подключение
       </FitText>
       <div style={{ height: 10, flex: 'none' }} />
-      <main style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
+      <main ref={tabsRef} style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
         {pages.map((page, i) => (
           <div
             key={i}
@@ -246,7 +271,7 @@ function HomeScreen({ home, slots, covered }: { home: TarnixHomeState; slots?: T
           </div>
         ))}
       </main>
-      <BottomBar selectedTab={tab} onSelect={(i) => home.withHaptic(() => home.setState(() => (home.selectedTab = i)))} />
+      <BottomBar selectedTab={tab} onSelect={onSelect} />
     </div>
   );
-}
+});

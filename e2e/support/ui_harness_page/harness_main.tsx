@@ -1,12 +1,13 @@
 // A page that mounts the real screens over a controller built from platform
 // fakes, with no start-up flows: a test sets the controller's fields directly
-// (window.uiHarness.set) and reads which operations the screens called.
+// (window.uiHarness.set) and reads which actions the screens called.
 import { Profiler } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AnimationController } from '../../../src/app/animation';
+import type { HomeActions } from '../../../src/app/home_port';
 import { TarnixHomeState } from '../../../src/app/home_state';
 import { buildSettings } from '../../../src/platform/build_settings';
-import { createFakePlatform } from '../../../src/platform/fakes';
+import { createFakePlatform } from '../../../src/platform/test_support/fakes';
 import { OverlayHost } from '../../../src/platform/overlay_host';
 import type { DialogOptions } from '../../../src/platform/overlay';
 import { ServerOption } from '../../../src/api/server_option';
@@ -21,48 +22,68 @@ let banner: string | null = null;
 let diagnostics: Record<string, unknown> = {};
 let refreshGate: (() => void) | null = null;
 
-const define = (name: string, value: unknown) => Object.defineProperty(home, name, { value, configurable: true, writable: true });
-
-define('initState', () => {
-  home.mounted = true;
-  home.spin = new AnimationController(96_000, 'repeat');
-  home.spin.fix(0.25);
-  home.pulse = new AnimationController(2400, 'reverse');
-  home.pulse.fix(0.5);
-});
-define('dispose', () => {
-  home.mounted = false;
-});
-const recordOnly = ['toggleVpn', 'activateTrial', 'buyTariff', 'copyVpnConfig', 'showTelegramAccessDialog', 'openChannel', 'openSupport', 'openGroup', 'checkForUpdates', 'handleVersionTap'];
-for (const op of recordOnly) {
-  define(op, (...args: unknown[]) => {
+// What the screens call: recorded, and for the selector and the haptics
+// switch also carried out by the controller.
+const record =
+  (op: string) =>
+  (...args: unknown[]): Promise<void> => {
     calls.push({ op, args: args.map((a) => (a instanceof TariffPlan ? a.id : a)) });
-  });
-}
-const original = {
-  showServerSelector: home.showServerSelector,
-  selectServer: home.selectServer,
-  setHapticsEnabled: home.setHapticsEnabled,
+    return Promise.resolve();
+  };
+const actions: HomeActions = {
+  initState: () => {
+    home.mounted = true;
+    home.spin = new AnimationController(96_000, 'repeat');
+    home.spin.fix(0.25);
+    home.pulse = new AnimationController(2400, 'reverse');
+    home.pulse.fix(0.5);
+  },
+  dispose: () => {
+    home.mounted = false;
+  },
+  withHaptic: home.withHaptic,
+  selectTab: home.selectTab,
+  toggleVpn: record('toggleVpn'),
+  activateTrial: record('activateTrial'),
+  buyTariff: record('buyTariff'),
+  copyVpnConfig: record('copyVpnConfig'),
+  showTelegramAccessDialog: record('showTelegramAccessDialog'),
+  openChannel: record('openChannel'),
+  openSupport: record('openSupport'),
+  openGroup: record('openGroup'),
+  checkForUpdates: record('checkForUpdates'),
+  handleVersionTap: record('handleVersionTap'),
+  showServerSelector: () => {
+    calls.push({ op: 'showServerSelector', args: [] });
+    home.showServerSelector();
+  },
+  selectServer: (code) => {
+    calls.push({ op: 'selectServer', args: [code] });
+    home.selectServer(code);
+  },
+  setHapticsEnabled: (value) => {
+    calls.push({ op: 'setHapticsEnabled', args: [value] });
+    home.setHapticsEnabled(value);
+  },
+  setPersisted: (field, value) => {
+    calls.push({ op: 'setPersisted', args: [field, value] });
+    home.setPersisted(field, value);
+  },
+  refreshServerCatalog: (...args) => {
+    calls.push({ op: 'refreshServerCatalog', args });
+    return new Promise<ServerOption[]>((resolve) => {
+      refreshGate = () => {
+        refreshGate = null;
+        home.setState(() => {
+          home.servers = [...home.servers, new ServerOption('NL', 'Нидерланды', 'Новый узел', 'Сервер: Нидерланды')];
+        });
+        resolve(home.servers);
+      };
+    });
+  },
 };
-define('savePreferences', () => calls.push({ op: 'savePreferences', args: [] }));
-for (const op of Object.keys(original) as (keyof typeof original)[]) {
-  define(op, (...args: unknown[]) => {
-    calls.push({ op, args });
-    return (original[op] as (...a: unknown[]) => unknown)(...args);
-  });
-}
-define('refreshServerCatalog', (...args: unknown[]) => {
-  calls.push({ op: 'refreshServerCatalog', args });
-  return new Promise<ServerOption[]>((resolve) => {
-    refreshGate = () => {
-      refreshGate = null;
-      home.setState(() => {
-        home.servers = [...home.servers, new ServerOption('NL', 'Нидерланды', 'Новый узел', 'Сервер: Нидерланды')];
-      });
-      resolve(home.servers);
-    };
-  });
-});
+// the selector's choice saves through the controller: recorded, not stored
+Object.defineProperty(home, 'savePreferences', { value: () => calls.push({ op: 'savePreferences', args: [] }), configurable: true, writable: true });
 Object.defineProperty(home, 'expiryBannerText', { get: () => banner, configurable: true });
 Object.defineProperty(home, 'diagnostics', { get: () => diagnostics, configurable: true });
 
@@ -106,6 +127,6 @@ const harness = {
 const scene = new URLSearchParams(location.search).has('scene');
 createRoot(document.getElementById('root')!).render(
   <Profiler id="app" onRender={() => commits++}>
-    <TarnixApp home={home} slots={scene ? undefined : {}} />
+    <TarnixApp home={home} actions={actions} slots={scene ? undefined : {}} />
   </Profiler>,
 );

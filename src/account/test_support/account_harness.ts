@@ -4,7 +4,7 @@
 import { TarnixHomeState } from '../../app/home_state';
 import { TarnixApiClient } from '../../api/client';
 import { buildSettings, type BuildSettings } from '../../platform/build_settings';
-import { createFakePlatform, requestBodyText, type FakePlatform } from '../../platform/fakes';
+import { createFakePlatform, requestBodyText, type FakePlatform } from '../../platform/test_support/fakes';
 import type { HttpRequest } from '../../platform/http';
 import { captureDebugLog } from '../../test_support/process_state';
 

@@ -2,7 +2,7 @@
 // that the start-up and resume call replaced by recorders.
 import { vi } from 'vitest';
 import { TarnixHomeState } from '../home_state';
-import { createFakePlatform, type FakePlatform } from '../../platform/fakes';
+import { createFakePlatform, type FakePlatform } from '../../platform/test_support/fakes';
 import { buildSettings } from '../../platform/build_settings';
 import { captureDebugLog } from '../../test_support/process_state';
 

@@ -6,7 +6,7 @@
 import { TarnixHomeState } from '../../app/home_state';
 import { TarnixApiClient } from '../../api/client';
 import { buildSettings } from '../../platform/build_settings';
-import { createFakePlatform, FakeHttpClient, requestBodyText, type FakeHttpAnswer, type FakePlatform } from '../../platform/fakes';
+import { createFakePlatform, FakeHttpClient, requestBodyText, type FakeHttpAnswer, type FakePlatform } from '../../platform/test_support/fakes';
 import type { HttpRequest } from '../../platform/http';
 import { PreparedVpnConfig } from '../../config/prepared_config';
 import { captureDebugLog } from '../../test_support/process_state';

@@ -8,17 +8,17 @@
 //   const home = new TarnixHomeState(p, buildSettings);
 //
 // Every channel of the app is made over p.transport, the engine's included.
-import { MissingPluginException, PlatformException, type ChannelArgs, type ChannelTransport, type Subscription } from './channels';
-import type { CredentialStore } from './credentials';
-import type { AppLifecycleState, Clipboard, FrameScheduler, Haptics, Lifecycle, UrlOpener } from './device_io';
-import { SocketException, TimeoutException } from './errors';
-import type { HttpClient, HttpRequest, HttpResponse } from './http';
-import type { DialogResult, DialogOptions, OverlayService, SheetHandle } from './overlay';
-import type { Platform } from './platform';
-import type { PreferenceStore, PreferenceStoreLoader } from './preferences';
-import { MemoryPreferenceStore, type PreferenceValue } from './preferences_memory';
+import { MissingPluginException, PlatformException, type ChannelArgs, type ChannelTransport, type Subscription } from '../channels';
+import type { CredentialStore } from '../credentials';
+import type { AppLifecycleState, Clipboard, FrameScheduler, Haptics, Lifecycle, UrlOpener } from '../device_io';
+import { SocketException, TimeoutException } from '../errors';
+import type { HttpClient, HttpRequest, HttpResponse } from '../http';
+import type { DialogResult, DialogOptions, OverlayService, SheetHandle } from '../overlay';
+import type { Platform } from '../platform';
+import type { PreferenceStore, PreferenceStoreLoader } from '../preferences';
+import { MemoryPreferenceStore, type PreferenceValue } from '../preferences_memory';
 
-export { MemoryPreferenceStore } from './preferences_memory';
+export { MemoryPreferenceStore } from '../preferences_memory';
 
 /** A promise that never settles: a native side or server that does not answer. */
 export function never<T = never>(): Promise<T> {

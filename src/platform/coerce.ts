@@ -1,28 +1,6 @@
 // Lenient coercions used by every reader of JSON from the backend and the
-// device. Pure functions: no platform access, no controller.
-import { printTree } from '../platform/json_tree';
-
-/**
- * The printed form of any value, as the readers compare and parse it: lists
- * as "[a, b]", objects as "{k: v}", at any depth; a list or object inside
- * itself prints as "[...]" or "{...}".
- */
-export function textOf(value: unknown): string {
-  return printTree(
-    value,
-    (v) => {
-      if (v === null || v === undefined) return 'null';
-      if (typeof v === 'string') return v;
-      if (Array.isArray(v)) return { open: '[', close: ']', separator: ', ', members: Array.from(v, (m) => ['', m] as const) };
-      if (typeof v === 'object') {
-        const members = Object.entries(v as Record<string, unknown>).map(([k, m]) => [`${k}: `, m] as const);
-        return { open: '{', close: '}', separator: ', ', members };
-      }
-      return String(v as string | number | boolean | bigint | symbol);
-    },
-    (v) => (Array.isArray(v) ? '[...]' : '{...}'),
-  );
-}
+// native side. Pure functions: no platform access, no controller.
+import { printedForm, textOrJson, type JsonObject } from './json';
 
 /**
  * A boolean from a loose value: booleans as they are, numbers by being
@@ -32,7 +10,7 @@ export function textOf(value: unknown): string {
 export function asBool(value: unknown): boolean {
   if (typeof value === 'boolean') return value;
   if (typeof value === 'number') return value !== 0;
-  const text = value === null || value === undefined ? '' : textOf(value);
+  const text = value === null || value === undefined ? '' : printedForm(value);
   const t = text.trim().toLowerCase();
   return t === 'true' || t === '1' || t === 'yes';
 }
@@ -71,8 +49,56 @@ export function asInt(value: unknown, fallback = 0): number {
     const r = roundHalfAwayFromZero(value);
     return r === 0 ? 0 : r;
   }
-  const parsed = parseIntStrict(textOf(value));
+  const parsed = parseIntStrict(printedForm(value));
   return parsed ?? fallback;
+}
+
+/**
+ * The printed form of the first of the keys whose member is present and not
+ * null: a text as it is, any other value printed. Null when none is.
+ */
+export function memberText(json: JsonObject, ...keys: string[]): string | null {
+  for (const key of keys) {
+    const value = json[key];
+    if (value !== null && value !== undefined) return printedForm(value);
+  }
+  return null;
+}
+
+/** Whether the object has the key as its own member, whatever its value. */
+export function hasKey(json: JsonObject, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(json, key);
+}
+
+/**
+ * A member of a native reply as text: textOrJson of its value (lists and
+ * objects as JSON), or the fallback when it is absent or null.
+ */
+export function memberTextOr(map: Record<string, unknown>, key: string, fallback: string): string {
+  const value = map[key];
+  return value === null || value === undefined ? fallback : textOrJson(value);
+}
+
+/** A plain map with text keys, or null for anything that is not a map. */
+export function asTextKeyMap(value: unknown): Record<string, unknown> | null {
+  if (value instanceof Map) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of value) out[String(k)] = v;
+    return out;
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  if (ArrayBuffer.isView(value) || value instanceof Date) return null;
+  return { ...(value as Record<string, unknown>) };
+}
+
+/**
+ * asInt for values from the native side, limited to the integers a number
+ * holds exactly (up to 2^53 - 1 either way), so that the result is always
+ * written in decimal digits; any other value yields the fallback too.
+ */
+export function asExactInt(value: unknown, fallback = 0): number {
+  const n = asInt(value, Number.NaN);
+  return Number.isSafeInteger(n) ? n : fallback;
 }
 
 function two(n: number): string {

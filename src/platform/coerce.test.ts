@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { asBool, asInt, parseIsoDateTime, shortDate, shortDateFromIso } from './coerce';
+import { asBool, asExactInt, asInt, memberText, memberTextOr, parseIsoDateTime, shortDate, shortDateFromIso } from './coerce';
 
 // UTC+3 all year round; set before the tables below build their dates.
 const previousTz = process.env.TZ;
@@ -66,6 +66,47 @@ describe('asInt', () => {
         expect(Number.isInteger(r)).toBe(true);
       }),
     );
+  });
+});
+
+describe('asExactInt', () => {
+  // The native side's reader: asInt within the integers a number holds exactly.
+  it.each<[unknown, number, number]>([
+    [3.5, 4, 4],
+    [-2.5, -3, -3],
+    [' 0x1F ', 31, 31],
+    [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER],
+    [2 ** 60, 2 ** 60, 0],
+    [1e21, 1e21, 0],
+    ['9007199254740993', 9007199254740992, 0],
+    [2n ** 60n, 2 ** 60, 0],
+    [12n, 12, 12],
+  ])('%s: asInt %s, asExactInt %s', (value, loose, exact) => {
+    expect(asInt(value)).toBe(loose);
+    expect(asExactInt(value)).toBe(exact);
+  });
+
+  it('always gives a safe integer or the fallback', () => {
+    fc.assert(fc.property(fc.anything(), (v) => Number.isSafeInteger(asExactInt(v, 5))));
+  });
+});
+
+describe('member texts', () => {
+  const json = { n: null, num: 5, list: [1, 'a'], map: { k: [true] }, text: ' t ' };
+  it.each<[string, string | null, string]>([
+    ['text', ' t ', ' t '],
+    ['num', '5', '5'],
+    ['list', '[1, a]', '[1,"a"]'],
+    ['map', '{k: [true]}', '{"k":[true]}'],
+    ['n', null, 'fallback'],
+    ['absent', null, 'fallback'],
+  ])('%s: memberText %j, memberTextOr %j', (key, printed, native) => {
+    expect(memberText(json, key)).toBe(printed);
+    expect(memberTextOr(json, key, 'fallback')).toBe(native);
+  });
+
+  it('memberText takes the first key whose member is present and not null', () => {
+    expect(memberText(json, 'absent', 'n', 'num', 'text')).toBe('5');
   });
 });
 
