@@ -1,26 +1,9 @@
 // A start-up script that does not load must not leave the static shell empty
 // for ever: the shell says so and offers a retry, which loads the page again.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { launchBrowser } from './support/browser';
-import { distDir } from './support/app_fixture';
-import { startServer, type RunningServer } from '../server/app';
+import { describe, expect, it } from 'vitest';
+import { serveBuiltPage } from './support/built_page';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!existsSync(resolve(distDir, 'index.html'))) throw new Error(`no development build in ${distDir}`);
-  server = await startServer({ port: 0, dbPath: ':memory:', staticDir: distDir });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const built = serveBuiltPage();
 
 describe('a start-up module that fails to load', () => {
   it.each([
@@ -28,11 +11,11 @@ describe('a start-up module that fails to load', () => {
     ['the entry script itself', /\/assets\/index-[^/]*\.js$/],
     ['the screens\' chunk, which index.html preloads', /\/assets\/start_screens-[^/]*\.js$/],
   ])('%s: shows the message with a retry button in the shell, and the retry starts the app', async (_name, broken) => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await built.browser.newContext({ viewport: { width: 390, height: 844 } });
     try {
       const page = await context.newPage();
       await page.route(broken, (r) => r.abort());
-      await page.goto(server.url);
+      await page.goto(built.server.url);
 
       const alert = page.getByRole('alert');
       await alert.waitFor({ state: 'visible', timeout: 10_000 });

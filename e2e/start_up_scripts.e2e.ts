@@ -3,27 +3,10 @@
 // start runs is named by index.html, so it loads beside the entry instead of
 // after a script that asks for it, and the first picture draws only the page
 // in front.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { launchBrowser } from './support/browser';
-import { distDir } from './support/app_fixture';
-import { startServer, type RunningServer } from '../server/app';
+import { describe, expect, it } from 'vitest';
+import { serveBuiltPage } from './support/built_page';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!existsSync(resolve(distDir, 'index.html'))) throw new Error(`no development build in ${distDir}`);
-  server = await startServer({ port: 0, dbPath: ':memory:', staticDir: distDir });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const built = serveBuiltPage();
 
 // React's DOM renderer looks for the developer tools' hook once, while its
 // module is evaluated: the first look is the moment the screens' code runs.
@@ -37,13 +20,13 @@ const platformSet = /\/assets\/(transport|device_services|vpn_service|http_fetch
 
 describe('start-up scripts', () => {
   it('asks for the platform set before the screens run, and preloads every other script of the start from index.html', async () => {
-    const html = await (await fetch(server.url)).text();
+    const html = await (await fetch(built.server.url)).text();
     const named = new Set([...html.matchAll(/<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="\.\/([^"]+\.js)"/g)].map((m) => `/${m[1]}`));
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const context = await built.browser.newContext({ viewport: { width: 412, height: 915 } });
     try {
       const page = await context.newPage();
       await page.addInitScript(noteScreensEvaluated);
-      await page.goto(server.url);
+      await page.goto(built.server.url);
       await page.getByRole('status').waitFor({ state: 'visible', timeout: 20_000 });
       const seen = await page.evaluate(() => ({
         screensAt: (window as unknown as { __screensEvaluatedAt?: number }).__screensEvaluatedAt ?? null,
@@ -86,11 +69,11 @@ const notePagesAtFirstStatus = `new MutationObserver((_records, observer) => {
 
 describe('the first picture', () => {
   it('holds only the home page; the tariffs and settings pages are mounted right after it, with no tap', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const context = await built.browser.newContext({ viewport: { width: 412, height: 915 } });
     try {
       const page = await context.newPage();
       await page.addInitScript(notePagesAtFirstStatus);
-      await page.goto(server.url);
+      await page.goto(built.server.url);
       await page.getByRole('status').waitFor({ state: 'visible', timeout: 20_000 });
       const [home, tariffs, settings] = (await page.evaluate(() => (window as unknown as { __pagesAtFirstStatus: number[] }).__pagesAtFirstStatus)) as number[];
       expect(home).toBeGreaterThan(10);

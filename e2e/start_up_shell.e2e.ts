@@ -3,27 +3,11 @@
 // where the screens draw them once they mount, so the hand-over does not move
 // anything. Each case loads the page twice at one window size: with the
 // scripts held back (the shell alone) and normally (the screens).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { launchBrowser } from './support/browser';
-import { distDir } from './support/app_fixture';
-import { startServer, type RunningServer } from '../server/app';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { serveBuiltPage } from './support/built_page';
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!existsSync(resolve(distDir, 'index.html'))) throw new Error(`no development build in ${distDir}`);
-  server = await startServer({ port: 0, dbPath: ':memory:', staticDir: distDir });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const built = serveBuiltPage();
 
 type Box = { x: number; y: number; width: number; height: number };
 interface Placement {
@@ -84,17 +68,17 @@ describe('app shell', () => {
     [320, 568],
     [800, 700], // wider than the phone column
   ])('at %d × %d puts the title, the globe and the bar where the screens draw them', async (width, height) => {
-    const shellContext = await browser.newContext({ viewport: { width, height } });
-    const appContext = await browser.newContext({ viewport: { width, height } });
+    const shellContext = await built.browser.newContext({ viewport: { width, height } });
+    const appContext = await built.browser.newContext({ viewport: { width, height } });
     try {
       const shellPage = await shellContext.newPage();
       await shellPage.route(/\.js$/, (r) => r.abort());
-      await shellPage.goto(server.url);
+      await shellPage.goto(built.server.url);
       const shell = await placement(shellPage, 'shell');
 
       const appPage = await appContext.newPage();
       await appPage.route(/earth_(surface|clouds)/, (r) => r.abort());
-      await appPage.goto(server.url);
+      await appPage.goto(built.server.url);
       await appPage.waitForSelector('[data-testid=earth-loading]');
       expect(await appPage.locator('[data-testid=app-shell]').count()).toBe(0);
       const screens = await placement(appPage, 'screens');
@@ -110,11 +94,11 @@ describe('app shell', () => {
   });
 
   it('is painted without any script, with the loading globe shaded', async () => {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const context = await built.browser.newContext({ viewport: { width: 412, height: 915 } });
     try {
       const page = await context.newPage();
       await page.route(/\.js$/, (r) => r.abort());
-      await page.goto(server.url);
+      await page.goto(built.server.url);
       await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
       const sphere = await page.evaluate(() => {
         const el = document.querySelector('.shell-sphere')!;
