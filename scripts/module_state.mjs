@@ -39,9 +39,6 @@ export const allowed = new Map([
   ['render/halo_worker.ts region', "a worker's own global: its module scope is the worker's"],
   ['simulator/singbox_options.ts nameIndex', 'cache of constant data: the case-folded field names of each constant option table'],
   ['simulator/singbox_options.ts mergedTables', 'cache of constant data: option tables merged from the constant ones, made once'],
-  ['render/frame_loop.ts listeners', 'state of the scene frame loop (one per run); to be handed in with the frame scheduler'],
-  ['render/frame_loop.ts reported', 'state of the scene frame loop (one per run); to be handed in with the frame scheduler'],
-  ['render/frame_loop.ts handle', 'state of the scene frame loop (one per run); to be handed in with the frame scheduler'],
 ]);
 
 const collections = new Set(['Map', 'Set', 'WeakMap', 'WeakSet']);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureDebugLog } from '../test_support/process_state';
-import { onAnimationFrame, onVisibleAnimationFrame } from './frame_loop';
+import { FrameLoop } from './frame_loop';
 
 describe('onAnimationFrame', () => {
   let pending: Map<number, FrameRequestCallback>;
@@ -11,7 +11,10 @@ describe('onAnimationFrame', () => {
     for (const cb of callbacks) cb(now);
   };
 
+  let loop: FrameLoop;
+
   beforeEach(() => {
+    loop = new FrameLoop();
     pending = new Map();
     nextId = 1;
     vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => {
@@ -26,8 +29,8 @@ describe('onAnimationFrame', () => {
 
   it('drives every listener from one frame request and stops when the last leaves', () => {
     const seen: string[] = [];
-    const stopA = onAnimationFrame((t) => seen.push(`a${t}`));
-    const stopB = onAnimationFrame((t) => seen.push(`b${t}`));
+    const stopA = loop.onAnimationFrame((t) => seen.push(`a${t}`));
+    const stopB = loop.onAnimationFrame((t) => seen.push(`b${t}`));
     expect(pending.size).toBe(1);
     runFrame(16);
     expect(pending.size).toBe(1);
@@ -37,7 +40,7 @@ describe('onAnimationFrame', () => {
     stopB();
     expect(pending.size).toBe(0);
     // a new listener starts the loop again
-    const stopC = onAnimationFrame((t) => seen.push(`c${t}`));
+    const stopC = loop.onAnimationFrame((t) => seen.push(`c${t}`));
     runFrame(48);
     expect(seen.at(-1)).toBe('c48');
     stopC();
@@ -47,10 +50,10 @@ describe('onAnimationFrame', () => {
     const lines: string[] = [];
     const restoreDebugLog = captureDebugLog((line) => lines.push(line));
     const seen: number[] = [];
-    const stopBad = onAnimationFrame(() => {
+    const stopBad = loop.onAnimationFrame(() => {
       throw new Error('broken painter');
     });
-    const stopGood = onAnimationFrame((t) => seen.push(t));
+    const stopGood = loop.onAnimationFrame((t) => seen.push(t));
     runFrame(1);
     runFrame(2);
     expect(seen).toEqual([1, 2]);
@@ -98,7 +101,7 @@ describe('onAnimationFrame', () => {
 
     it('holds a frame request only while its element is on screen and the page is shown', () => {
       const seen: number[] = [];
-      const stop = onVisibleAnimationFrame(element(), (t) => seen.push(t));
+      const stop = loop.onVisibleAnimationFrame(element(), (t) => seen.push(t));
       expect(pending.size).toBe(1);
       runFrame(1);
       // another tab comes to the front: the request goes and no frame runs the listener
@@ -122,8 +125,8 @@ describe('onAnimationFrame', () => {
 
     it('shares the one loop with the other listeners and leaves it running for them', () => {
       const seen: string[] = [];
-      const stopVisible = onVisibleAnimationFrame(element(), () => seen.push('scene'));
-      const stopOther = onAnimationFrame(() => seen.push('other'));
+      const stopVisible = loop.onVisibleAnimationFrame(element(), () => seen.push('scene'));
+      const stopOther = loop.onAnimationFrame(() => seen.push('other'));
       expect(pending.size).toBe(1);
       report!([{ isIntersecting: false }]);
       runFrame(1);

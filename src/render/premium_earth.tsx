@@ -17,7 +17,7 @@
 // browser can, the globe and the halo are drawn on worker threads into
 // transferred canvases (the page only posts the values); otherwise here.
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { onVisibleAnimationFrame } from './frame_loop';
+import { useFrameLoop } from './frame_loop';
 import { createGlobeLayer, type GlobeLayer } from './globe_layer';
 import { haloExtent, type HaloRegion } from './halo_math';
 import { createHaloLayer, type HaloLayer } from './halo_layer';
@@ -54,11 +54,12 @@ export function PremiumEarth({ size, spin, pulse }: PremiumEarthProps) {
 
 /** Calls `paint` on every frame while `element` is on screen; off screen no frame is requested. */
 function usePaintLoop(element: React.RefObject<Element | null>, paint: () => void, deps: unknown[]): void {
+  const loop = useFrameLoop();
   useEffect(() => {
     const target = element.current;
     if (!target) return;
-    return onVisibleAnimationFrame(target, paint);
-  }, deps);
+    return loop.onVisibleAnimationFrame(target, paint);
+  }, [loop, ...deps]);
 }
 
 /** Beyond the window's top and bottom edges, how much of the halo is painted too (a page that scrolls a little shows it). */

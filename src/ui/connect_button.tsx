@@ -5,7 +5,7 @@
 // taps it stays focusable (aria-disabled rather than disabled), so keyboard
 // focus stays on it through a connect started with Enter or Space.
 import { memo, useLayoutEffect, useRef } from 'react';
-import { onVisibleAnimationFrame } from '../render/index';
+import { useFrameLoop } from '../render/index';
 import { FitText } from './fit_text';
 import { Icon } from './icons';
 import { cssColorFaded as argb, palette } from '../render/colors';
@@ -68,6 +68,7 @@ function usePulseGlow(target: React.RefObject<HTMLElement | null>, pulse: PulseS
     a.startedAt = now;
   }, [highlighted]);
 
+  const loop = useFrameLoop();
   useLayoutEffect(() => {
     const el = target.current;
     if (!el) return;
@@ -91,8 +92,8 @@ function usePulseGlow(target: React.RefObject<HTMLElement | null>, pulse: PulseS
       }
     };
     write();
-    return onVisibleAnimationFrame(el, write);
-  }, [target]);
+    return loop.onVisibleAnimationFrame(el, write);
+  }, [target, loop]);
 }
 
 export const ConnectButton = memo(function ConnectButton(props: ConnectButtonProps) {

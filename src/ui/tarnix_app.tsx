@@ -6,7 +6,7 @@
 import { memo, startTransition, useEffect, useMemo, useCallback, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { TarnixHomeState } from '../app/home_state';
 import { HomeScope, useHome, useHomeActions, type HomeActions, type OverlayHost, type ServerOption } from '../app/home_port';
-import { PremiumEarth, SpaceBackground } from '../render/index';
+import { FrameLoop, FrameLoopScope, PremiumEarth, SpaceBackground } from '../render/index';
 import { BottomBar } from './bottom_bar';
 import { readDiagnostics } from './diagnostics_rows';
 import { FitText } from './fit_text';
@@ -83,9 +83,14 @@ export function TarnixApp({ home, actions = home, slots = spaceSceneSlots }: { h
   useEffect(() => {
     document.title = 'Quildar VPN';
   }, []);
+  // the one frame loop of the scene's painters and the connect button's glow
+  const loop = useRef<FrameLoop | null>(null);
+  loop.current ??= new FrameLoop();
   return (
     <HomeScope home={home} actions={actions}>
-      <Shell slots={slots} />
+      <FrameLoopScope loop={loop.current}>
+        <Shell slots={slots} />
+      </FrameLoopScope>
     </HomeScope>
   );
 }
