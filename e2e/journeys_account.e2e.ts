@@ -19,8 +19,8 @@ describe('a new user', () => {
     await r.open();
     await waitTitle(r, 'Доступ не активен');
     expect((await titlesSeen(r.page))[0]).toBe('Проверка подключения…');
-    const devices = await r.control.devices();
-    expect(devices).toHaveLength(1);
+    // the title can change before the registration's answer has landed at the backend
+    await until(r.page, () => r.control.devices(), (devices) => expect(devices).toHaveLength(1));
 
     await activateTrial(r);
     await connect(r);
