@@ -1,9 +1,10 @@
-// The WebGL layer of the textured globe. Where the browser can, the globe is
+// The moving layer of the textured globe. Where the browser can, the globe is
 // drawn on a worker thread into a transferred canvas (the main thread only
-// posts the spin value); otherwise on the main thread. Either way the mesh and
-// the textures are uploaded once and a frame is two draws.
+// posts the spin value); otherwise on the main thread. Either way the images'
+// pixels are read once, the disc's table is built once per size and a frame
+// is one pass over the disc's pixels.
 
-import { GlobeRenderer } from './globe_gl';
+import { GlobePixelRenderer, readGlobeImages } from './globe_pixels';
 import { TexturedEarthPainter } from './textured_earth_painter';
 import type { EarthImage } from './textures';
 import type { FrameReply } from './worker_frames';
@@ -22,7 +23,7 @@ export interface GlobeLayer {
 export interface GlobeLayerEvents {
   /** The first frame is drawn. */
   onShown(): void;
-  /** WebGL is unavailable, the textures could not be uploaded or the context was lost. */
+  /** No 2D canvas can be had or the images' pixels cannot be read. */
   onFail(): void;
 }
 
@@ -34,29 +35,22 @@ function newCanvas(host: HTMLElement): HTMLCanvasElement {
   return canvas;
 }
 
-/** Draws on the main thread; null when WebGL or the textures are unavailable. */
+/** Draws on the main thread; null when no 2D canvas can be had or the images cannot be read. */
 function mainThreadLayer(host: HTMLElement, surface: EarthImage, clouds: EarthImage, events: GlobeLayerEvents): GlobeLayer | null {
   const canvas = newCanvas(host);
-  const renderer = GlobeRenderer.create(canvas);
-  if (!renderer || !renderer.setTextures(surface, clouds)) {
-    renderer?.dispose();
+  const ctx = canvas.getContext('2d');
+  const pixels = readGlobeImages(surface, clouds);
+  if (!ctx || !pixels) {
     canvas.remove();
     return null;
   }
+  const renderer = new GlobePixelRenderer(ctx, pixels);
   let live = true;
   let shown = false;
-  const lost = (e: Event) => {
-    e.preventDefault();
-    live = false;
-    events.onFail();
-  };
-  canvas.addEventListener('webglcontextlost', lost);
   return {
     draw(spin, px) {
       if (!live) return;
-      if (canvas.width !== px) canvas.width = px;
-      if (canvas.height !== px) canvas.height = px;
-      new TexturedEarthPainter(surface, clouds, spin, 0).paint(renderer, px, px);
+      new TexturedEarthPainter(surface, clouds, spin, 0).paint(renderer, px);
       if (!shown) {
         shown = true;
         events.onShown();
@@ -64,8 +58,6 @@ function mainThreadLayer(host: HTMLElement, surface: EarthImage, clouds: EarthIm
     },
     dispose() {
       live = false;
-      canvas.removeEventListener('webglcontextlost', lost);
-      renderer.dispose();
       canvas.remove();
     },
   };
@@ -168,7 +160,7 @@ export function turnShows(from: number, to: number, px: number): boolean {
   return shortest * Math.PI * px >= VISIBLE_TURN_PX;
 }
 
-/** Creates the globe's WebGL layer inside `host`; null when no WebGL can be had (the loading globe stays). */
+/** Creates the globe's moving layer inside `host`; null when it cannot be drawn (the loading globe stays). */
 export function createGlobeLayer(host: HTMLElement, surface: EarthImage, clouds: EarthImage, events: GlobeLayerEvents, useWorker = true): GlobeLayer | null {
   let current: GlobeLayer | null = null;
   let last: { spin: number; px: number } | null = null;

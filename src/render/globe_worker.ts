@@ -1,8 +1,8 @@
 // Draws the textured globe into an OffscreenCanvas on a worker thread, so the
-// page's main thread neither draws nor waits for the WebGL frame to finish.
+// page's main thread neither draws nor waits for a frame to finish.
 // Messages in:  { type: 'init', canvas, surface, clouds }  then  { type: 'frame', spin, px }
 // Messages out: { type: 'ready' } | { type: 'failed' } | { type: 'shown' } | { type: 'drawn', frames }
-import { GlobeRenderer } from './globe_gl';
+import { GlobePixelRenderer, readGlobeImages } from './globe_pixels';
 import { TexturedEarthPainter } from './textured_earth_painter';
 import type { GlobeWorkerReply, GlobeWorkerRequest } from './globe_layer';
 import { latestValueDrawer } from './worker_frames';
@@ -13,16 +13,13 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
-let canvas: OffscreenCanvas | null = null;
-let renderer: GlobeRenderer | null = null;
+let renderer: GlobePixelRenderer | null = null;
 let images: { surface: ImageBitmap; clouds: ImageBitmap } | null = null;
 
 const offer = latestValueDrawer<{ spin: number; px: number }>(
   ({ spin, px }) => {
-    if (!canvas || !renderer || !images) return;
-    if (canvas.width !== px) canvas.width = px;
-    if (canvas.height !== px) canvas.height = px;
-    new TexturedEarthPainter(images.surface, images.clouds, spin, 0).paint(renderer, px, px);
+    if (!renderer || !images) return;
+    new TexturedEarthPainter(images.surface, images.clouds, spin, 0).paint(renderer, px);
   },
   (reply) => scope.postMessage(reply),
 );
@@ -30,22 +27,17 @@ const offer = latestValueDrawer<{ spin: number; px: number }>(
 scope.onmessage = (event) => {
   const message = event.data;
   if (message.type === 'init') {
-    canvas = message.canvas;
-    images = { surface: message.surface, clouds: message.clouds };
-    renderer = GlobeRenderer.create(canvas);
-    if (!renderer || !renderer.setTextures(message.surface, message.clouds)) {
-      renderer?.dispose();
-      renderer = null;
+    const ctx = message.canvas.getContext('2d');
+    const pixels = readGlobeImages(message.surface, message.clouds);
+    if (!ctx || !pixels) {
       scope.postMessage({ type: 'failed' });
       return;
     }
-    canvas.addEventListener('contextlost', () => {
-      renderer = null;
-      scope.postMessage({ type: 'failed' });
-    });
-    // the pixels now live in the textures: the worker's copies can go
+    // the pixels now live in the prepared copies: the worker's bitmaps can go
     message.surface.close();
     message.clouds.close();
+    images = { surface: message.surface, clouds: message.clouds };
+    renderer = new GlobePixelRenderer(ctx, pixels);
     scope.postMessage({ type: 'ready' });
     return;
   }

@@ -54,7 +54,7 @@ describe('PremiumEarth', () => {
     expect(String((fetch.mock.calls[0] as unknown[])[0])).toContain('assets/earth_surface_2048.png');
   });
 
-  it('keeps the loading globe when the images are there but WebGL is not', async () => {
+  it('keeps the loading globe when the images are there but cannot be drawn', async () => {
     textureSlots.surfaceTexture = { width: 2048, height: 1024 } as EarthImage;
     textureSlots.cloudsTexture = { width: 2048, height: 1024 } as EarthImage;
     const fetch = vi.fn();

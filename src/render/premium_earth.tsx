@@ -1,6 +1,6 @@
 // PremiumEarth: the globe square of the home tab, a pulsing halo behind a
 // slowly rotating textured Earth (a plain shaded globe until the textures are
-// ready, and for good when WebGL or a texture is unavailable).
+// ready, and for good when a texture is unavailable or cannot be drawn).
 //
 // Props:
 //   size   the side S of the square in CSS pixels; the sphere is S × 0.88 and
@@ -120,11 +120,11 @@ export interface RotatingEarthSphereProps {
 /**
  * The sphere box of side `size`: starts loading the textures once when it is
  * created; shows the loading globe until both images are decoded (and for
- * good when loading fails or WebGL is unavailable), then the textured globe.
+ * good when loading fails or the images cannot be drawn), then the textured globe.
  */
 export function RotatingEarthSphere({ size, spin, pulse }: RotatingEarthSphereProps) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [glFailed, setGlFailed] = useState(false);
+  const [drawFailed, setDrawFailed] = useState(false);
   const [shown, setShown] = useState(false);
   useEffect(() => {
     const state = { mounted: true, rebuild };
@@ -134,11 +134,11 @@ export function RotatingEarthSphere({ size, spin, pulse }: RotatingEarthSpherePr
       state.mounted = false;
     };
   }, []);
-  const textured = textureSlots.ready && !glFailed;
+  const textured = textureSlots.ready && !drawFailed;
   return (
     <div data-testid="earth-sphere" data-state={textured && shown ? 'ready' : 'loading'} style={{ position: 'relative', width: size, height: size, contain: 'layout size style', isolation: 'isolate' }}>
       {!(textured && shown) && <LoadingGlobe size={size} pulse={pulse} />}
-      {textured && <TexturedGlobe size={size} spin={spin} visible={shown} onShown={() => setShown(true)} onFail={() => setGlFailed(true)} />}
+      {textured && <TexturedGlobe size={size} spin={spin} visible={shown} onShown={() => setShown(true)} onFail={() => setDrawFailed(true)} />}
     </div>
   );
 }
@@ -183,7 +183,7 @@ function TexturedGlobe({ size, spin, visible, onShown, onFail }: { size: number;
   const events = useRef({ onShown, onFail });
   events.current = { onShown, onFail };
 
-  // one WebGL layer per globe, with both textures uploaded once
+  // one moving layer per globe, which reads both images' pixels once
   useEffect(() => {
     const element = host.current;
     const surface = textureSlots.surfaceTexture;

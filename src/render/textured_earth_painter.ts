@@ -1,10 +1,10 @@
-// The textured globe: the surface mesh and the cloud shell drawn with WebGL
-// every frame, under painted light and over a dark base disc that only change
-// with the size.
+// The textured globe: the surface and the cloud shell drawn pixel by pixel
+// when the globe turns, under painted light and over a dark base disc that
+// only change with the size.
 
-import type { GlobeRenderer } from './globe_gl';
+import type { GlobePixelRenderer } from './globe_pixels';
 import { drawBaseDisc, drawSurfaceLighting, type Context2D } from './painters';
-import { CLOUD_LAYER, CLOUD_SHELL_SCALE, cloudRotation, SURFACE_LAYER, surfaceRotation, texturedEarthShouldRepaint } from './sphere_math';
+import { cloudRotation, surfaceRotation, texturedEarthShouldRepaint } from './sphere_math';
 import type { EarthImage } from './textures';
 
 export class TexturedEarthPainter {
@@ -15,19 +15,13 @@ export class TexturedEarthPainter {
     readonly pulse: number,
   ) {}
 
-  /** The moving layers into the WebGL canvas of width × height device pixels. The pulse does not show. */
-  paint(renderer: GlobeRenderer, width: number, height: number): void {
-    const cx = width / 2;
-    const cy = height / 2;
-    const r = Math.min(width, height) / 2;
-    renderer.begin(cx, cy, r);
-    this.drawSphereMesh(renderer, 'srcOver', false, SURFACE_LAYER.opacity, r, surfaceRotation(this.spin));
-    this.drawSphereMesh(renderer, 'screen', true, CLOUD_LAYER.opacity, r * CLOUD_SHELL_SCALE, cloudRotation(this.spin));
-  }
-
-  /** One layer; its opacity and rows × columns are those the mesh was built with. */
-  drawSphereMesh(renderer: GlobeRenderer, blendMode: 'srcOver' | 'screen', isClouds: boolean, _opacity: number, radius: number, rotation: number): void {
-    renderer.drawSphereMesh(blendMode, isClouds, radius, rotation);
+  /**
+   * The moving layers into a canvas of `px` × `px` device pixels: the surface
+   * (source-over) and the cloud shell 0.6 % larger (screen) in one pass over
+   * the disc's pixels. The pulse does not show.
+   */
+  paint(renderer: GlobePixelRenderer, px: number): void {
+    renderer.draw(px, surfaceRotation(this.spin), cloudRotation(this.spin));
   }
 
   /** The still layers for a globe box of width × height (logical units of each context). */
