@@ -27,8 +27,6 @@ export const allowed = new Map([
   ['app/haptics.ts hapticsFlag', 'process-wide: the haptics flag that mirrors hapticsEnabled'],
   ['render/textures.ts textureSlots', 'process-wide: the two decoded Earth texture slots'],
   ['render/halo_worker.ts ctx', "a worker's own global: its module scope is the worker's"],
-  ['render/halo_worker.ts extent', "a worker's own global: its module scope is the worker's"],
-  ['render/globe_worker.ts canvas', "a worker's own global: its module scope is the worker's"],
   ['render/globe_worker.ts renderer', "a worker's own global: its module scope is the worker's"],
   ['render/globe_worker.ts images', "a worker's own global: its module scope is the worker's"],
   ['render/sphere_math.ts meshes', 'cache of constant data: the mesh of each layer, which depends on nothing else'],
