@@ -19,6 +19,7 @@ import { SimulatorTransport } from '../src/simulator/transport';
 import { VpnServiceSimulator } from '../src/simulator/vpn_service';
 import { MemoryStorage } from '../src/simulator/test_support/memory_storage';
 import { captureDebugLog, resetProcessState } from '../src/test_support/process_state';
+import '../src/test_support/lazy_modules';
 import { connectEnabled, connectFace, connectionViewOf, statusText, type ConnectionView } from '../src/ui/status_text';
 import { HomeTabDom, mainPageProps } from './home_tab_dom';
 import type { ScreenFace } from './truth_clauses';

@@ -21,7 +21,8 @@ import type { ConnectWaiter } from '../connection/connect_waiter';
 import type { ConnectionPhase, ReportedStatus } from '../connection/phase';
 import { ConnectSessions } from '../connection/session';
 import * as account from '../account/flows';
-import * as prepared from '../config/flows';
+import type * as prepared from '../config/flows';
+import * as preparedNow from '../config/prepared_flows';
 
 /** A pending completion of a boolean (the connect waiter). */
 export interface Completer<T> {
@@ -200,11 +201,15 @@ export class TarnixHomeState extends PersistedState {
   }
 
   // ---- prepared configuration (config/) ----
-  readonly configFromText: Bound<typeof prepared.configFromText> = (...a) => prepared.configFromText(this, ...a);
-  readonly fetchVpnConfigValue: Bound<typeof prepared.fetchVpnConfigValue> = (...a) => prepared.fetchVpnConfigValue(this, ...a);
-  readonly fetchPreparedVpnConfig: Bound<typeof prepared.fetchPreparedVpnConfig> = (...a) => prepared.fetchPreparedVpnConfig(this, ...a);
-  readonly learnServersFromPrepared: Bound<typeof prepared.learnServersFromPrepared> = (...a) =>
-    prepared.learnServersFromPrepared(this, ...a);
+  // The flows that go to the network, with the reading of subscriptions, are
+  // loaded on their first call; a failure to load them is that call's error.
+  readonly configFromText: Bound<typeof preparedNow.configFromText> = (...a) => preparedNow.configFromText(this, ...a);
+  readonly fetchVpnConfigValue: Bound<typeof prepared.fetchVpnConfigValue> = async (...a) =>
+    (await import('../config/flows')).fetchVpnConfigValue(this, ...a);
+  readonly fetchPreparedVpnConfig: Bound<typeof prepared.fetchPreparedVpnConfig> = async (...a) =>
+    (await import('../config/flows')).fetchPreparedVpnConfig(this, ...a);
+  readonly learnServersFromPrepared: Bound<typeof preparedNow.learnServersFromPrepared> = (...a) =>
+    preparedNow.learnServersFromPrepared(this, ...a);
 
   // ---- account and app services (account/) ----
   readonly ensureApiToken: Bound<typeof account.ensureApiToken> = (...a) => account.ensureApiToken(this, ...a);

@@ -1,23 +1,21 @@
-// Prepared-configuration operations of the home controller: fetching the
-// configuration value, turning it (or the subscription it points at) into a
-// prepared configuration, and teaching the server selector the servers in it.
+// Prepared-configuration operations of the home controller that go to the
+// network: fetching the configuration value and turning it (or the
+// subscription it points at) into a prepared configuration. The controller
+// loads this module on the first call of one of them; the operations that
+// answer at once are in prepared_flows.ts.
 import type { TarnixHomeState } from '../app/home_state';
 import { TarnixApiException } from '../api/api_exception';
 import { decodeBody } from '../platform/charset';
 import { withTimeout } from '../platform/errors';
 import type { HttpResponse } from '../platform/http';
-import { preparedConfigFromText as preparedFromText, PreparedVpnConfig, preparedNodeNames, serverOptionsFromNames } from './prepared_config';
+import { configFromText, learnServersFromPrepared } from './prepared_flows';
+import { preparedConfigFromText as preparedFromText, PreparedVpnConfig } from './prepared_vpn_config';
 import { readConfigText, type ConfigTextReading } from './config_text';
 import { findShareLink, looksLikeHttpUrl } from './share_links';
 import { SingBoxNodeConfigs } from './singbox_nodes';
 
 /** Limit of each subscription download. */
 export const subscriptionDownloadTimeoutMs = 9000;
-
-/** The text as a prepared configuration, ordered by the selected server; null when it is none. */
-export function configFromText(home: TarnixHomeState, text: string): PreparedVpnConfig | null {
-  return preparedFromText(text, home.selectedServer);
-}
 
 /** The configuration value from the backend, never empty; optionally copied to the clipboard. */
 export async function fetchVpnConfigValue(
@@ -104,14 +102,6 @@ export async function fetchPreparedVpnConfig(home: TarnixHomeState): Promise<Pre
     return fromBody;
   }
   throw new TarnixApiException('Не удалось прочитать VPN-конфиг');
-}
-
-/** Offers the servers named in the configuration as the server catalog, when there are at least two choices. */
-export function learnServersFromPrepared(home: TarnixHomeState, prepared: PreparedVpnConfig): void {
-  const options = serverOptionsFromNames(preparedNodeNames(prepared));
-  if (options.length > 1 && home.mounted) {
-    home.setState(() => home.applyServerCatalog(options));
-  }
 }
 
 function markConfigType(home: TarnixHomeState, type: string): void {

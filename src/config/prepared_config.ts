@@ -1,5 +1,7 @@
-// The prepared configuration: the ordered list of configurations a connect
-// tries, built from the configuration text the backend or a subscription gave.
+// The attempts of a prepared configuration (prepared_vpn_config.ts): their
+// configuration texts, with share links converted, and the Hysteria2 reserve.
+// The connection flows load this module when an attempt is first planned; the
+// rest of the app needs only prepared_vpn_config.ts.
 //
 // How the connection flows use it (the one place that picks an attempt's
 // configuration):
@@ -30,69 +32,13 @@
 //     One reserve entry as configuration text: JSON unchanged, a hysteria2/hy2
 //     (or other share) link converted, the empty text (and the reason) when it
 //     cannot be.
-//
-// configJsons and effectiveConfigJsons are read-only lists of texts. For a
-// sing-box subscription their entries are built when read, so index only the
-// entries you need (prepared.configJsons[i]) and use attemptName for names.
-import { serverCodeFromName, serverOptionForCode, builtInServerOptions, type ServerOption } from '../api/server_option';
 import { debugPrint } from '../platform/debug';
-import { isJsonObject, printedFormOrEmpty as textForm } from '../platform/json';
 import { convertShareLink } from './share_link_outbound';
-import { readConfigText, type ConfigTextReading } from './config_text';
-import { decodeSubscriptionShareLinks, findShareLinks, prioritizeShareLinks, shareLinkName } from './share_links';
-import { SingBoxNodeConfigs } from './singbox_nodes';
+import { configAttemptName, PreparedVpnConfig, type PreparedAttempts } from './prepared_vpn_config';
+import { shareLinkName } from './share_links';
 
-/** What attempt selection reads: a PreparedVpnConfig, or any object of the same shape. */
-export interface PreparedAttempts {
-  readonly effectiveConfigJsons: readonly string[];
-  readonly shareLinks: readonly string[];
-  /**
-   * The attempt name of configuration JSON i when the list builds its entries
-   * on demand, derived without building the entry; absent or null otherwise.
-   */
-  readonly configJsonName?: ((index: number) => string) | null;
-}
-
-export class PreparedVpnConfig implements PreparedAttempts {
-  readonly configJsons: readonly string[];
-  readonly configJsonName: ((index: number) => string) | null;
-
-  constructor(
-    /** Kind and size, shown in diagnostics ("sing-box/3", "json", "vless/2", "subscription/ss", "hysteria2/1"). */
-    readonly configType: string,
-    /** Share links in attempt order. */
-    readonly shareLinks: readonly string[],
-    /** Android-ready configurations in attempt order (a node list builds its entries when read). */
-    configJsons: readonly string[] | SingBoxNodeConfigs,
-    /** One configuration taken as received (type "json" only). */
-    readonly rawConfigJson: string | null,
-  ) {
-    if (configJsons instanceof SingBoxNodeConfigs) {
-      const nodes = configJsons;
-      this.configJsons = nodes.asList();
-      // (an empty node list is not what the attempts read: effectiveConfigJsons passes over it)
-      this.configJsonName = nodes.length > 0 ? (i) => nodes.name(i) : null;
-    } else {
-      this.configJsons = configJsons;
-      this.configJsonName = null;
-    }
-  }
-
-  get ready(): boolean {
-    return this.shareLinks.length > 0 || this.configJsons.length > 0 || (this.rawConfigJson !== null && this.rawConfigJson !== '');
-  }
-
-  get effectiveConfigJsons(): readonly string[] {
-    if (this.configJsons.length > 0) return this.configJsons;
-    if (this.rawConfigJson !== null) return [this.rawConfigJson];
-    return [];
-  }
-
-  get attemptCount(): number {
-    const jsons = this.effectiveConfigJsons.length;
-    return jsons > 0 ? jsons : this.shareLinks.length;
-  }
-}
+export { configAttemptName, PreparedVpnConfig, preparedConfigFromText, serverOptionsFromNames, type PreparedAttempts } from './prepared_vpn_config';
+export { transportForNodeName } from './node_transport';
 
 /** An attempt's configuration text, or the empty text and why its link cannot have one. */
 export interface AttemptConfig {
@@ -135,6 +81,11 @@ export function attemptName(prepared: PreparedAttempts, index: number): string {
 function jsonEntryName(prepared: PreparedAttempts, jsons: readonly string[], index: number): string {
   const named = prepared.configJsonName;
   if (named) return named(index);
+  return linkAwareEntryName(jsons, index);
+}
+
+/** A configuration JSON's name; a link entry is named after the configuration it converts to. */
+function linkAwareEntryName(jsons: readonly string[], index: number): string {
   const entry = jsons[index] ?? '';
   if (!isLinkText(entry)) return configAttemptName(entry, index);
   const converted = convertShareLink(entry.trim());
@@ -143,7 +94,8 @@ function jsonEntryName(prepared: PreparedAttempts, jsons: readonly string[], ind
 
 /** The reserve configuration for the texts of the Hysteria2 endpoint. */
 export function hysteria2ReserveConfig(texts: readonly string[]): PreparedVpnConfig {
-  return new PreparedVpnConfig(`hysteria2/${texts.length}`, [], [...texts], null);
+  const entries = [...texts];
+  return new PreparedVpnConfig(`hysteria2/${texts.length}`, [], entries, null, (i) => linkAwareEntryName(entries, i));
 }
 
 /** One reserve entry as configuration: JSON unchanged, a link converted, empty (with the reason) when it cannot be. */
@@ -159,78 +111,6 @@ export function reserveConfigJson(entry: string): string {
 
 function isLinkText(text: string): boolean {
   return /^\s*[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(text) && !text.trimStart().startsWith('{');
-}
-
-/**
- * A text read as a prepared configuration: sing-box JSON split into nodes
- * (or taken raw when it has no vless node), share links, or a Base64
- * subscription of share links; null when it is none of these.
- */
-export function preparedConfigFromText(text: string | ConfigTextReading, selectedServer: string): PreparedVpnConfig | null {
-  // The text as given; a caller that read it already (for the configuration
-  // value's kind) hands in that reading.
-  const reading = typeof text === 'string' ? readConfigText(text) : text;
-  const trimmed = reading.text.trim();
-  if (trimmed === '') return null;
-  if (reading.looksLikeXrayJson) {
-    const nodes = SingBoxNodeConfigs.parse(reading, selectedServer);
-    if (nodes !== null && nodes.length > 0) return new PreparedVpnConfig(`sing-box/${nodes.length}`, [], nodes, null);
-    return new PreparedVpnConfig('json', [], [], trimmed);
-  }
-  const found = findShareLinks(trimmed);
-  if (found.length > 0) {
-    const links = prioritizeShareLinks(found, selectedServer);
-    return new PreparedVpnConfig(linkListType(links), links, [], null);
-  }
-  const decoded = decodeSubscriptionShareLinks(trimmed);
-  if (decoded.length === 0) return null;
-  const links = prioritizeShareLinks(decoded, selectedServer);
-  return new PreparedVpnConfig(`subscription/${linkListType(links)}`, links, [], null);
-}
-
-function linkListType(links: readonly string[]): string {
-  const first = links[0]!;
-  const scheme = first.slice(0, first.indexOf('://')).toLowerCase();
-  return links.length > 1 ? `${scheme}/${links.length}` : scheme;
-}
-
-/** The display name of a configuration: its pinned selector node, else its first vless or hysteria2 tag. */
-export function configAttemptName(json: string, index: number): string {
-  let config: unknown;
-  try {
-    config = JSON.parse(json);
-  } catch {
-    config = null;
-  }
-  if (isJsonObject(config) && Array.isArray(config['outbounds'])) {
-    const outbounds = config['outbounds'].filter(isJsonObject);
-    for (const o of outbounds) {
-      const list = o['outbounds'];
-      if (o['type'] === 'selector' && Array.isArray(list) && list.length > 0) return textForm(list[0]);
-    }
-    for (const o of outbounds) {
-      const tag = o['tag'];
-      if ((o['type'] === 'vless' || o['type'] === 'hysteria2') && typeof tag === 'string' && tag !== '') return tag;
-    }
-  }
-  return `config ${index + 1}`;
-}
-
-/** "hysteria2" for names that mention it, otherwise "reality". */
-export function transportForNodeName(name: string): string {
-  const lower = name.toLowerCase();
-  return lower.includes('hy2') || lower.includes('hysteria') ? 'hysteria2' : 'reality';
-}
-
-/** "AUTO" and one option per country code found in the names, or nothing when none is found. */
-export function serverOptionsFromNames(names: readonly string[]): ServerOption[] {
-  const codes: string[] = [];
-  for (const name of names) {
-    const code = serverCodeFromName(name);
-    if (code !== null && !codes.includes(code)) codes.push(code);
-  }
-  if (codes.length === 0) return [];
-  return [builtInServerOptions[0]!, ...codes.map(serverOptionForCode)];
 }
 
 /** Names of every share link, then of every configuration JSON, as the server selector learns them. */

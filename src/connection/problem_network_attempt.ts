@@ -1,8 +1,8 @@
 // One restart of the tunnel during problem-network recovery.
 import type { TarnixHomeState } from '../app/home_state';
 import { errorText } from '../platform/errors';
-import type { PreparedVpnConfig } from '../config/prepared_config';
-import { planAttempt } from './attempt_plan';
+import type { PreparedVpnConfig } from '../config/prepared_vpn_config';
+import { planAttempt, type PlannedAttempt } from './attempt_plan';
 import { runEngineAttempt } from './engine_attempt';
 import * as phase from './phase';
 import type { ConnectSession } from './session';
@@ -35,7 +35,12 @@ export async function startProblemNetworkAttempt(
 ): Promise<ProblemNetworkAttempt> {
   const count = prepared.attemptCount;
   if (count < 1) return { error: 'VPN config is empty', nodeName: '', ok: false };
-  const attempt = planAttempt(prepared, ((index % count) + count) % count);
+  let attempt: PlannedAttempt;
+  try {
+    attempt = await planAttempt(prepared, ((index % count) + count) % count);
+  } catch (error) {
+    return { error: errorText(error), nodeName: '', ok: false };
+  }
   const name = attempt.name;
   const over = (): ProblemNetworkAttempt => ({ error: sessionEndedReason, nodeName: name, ok: false });
 

@@ -7,7 +7,8 @@
 // restarted tunnel is confirmed, and again while it gives up.
 import type { TarnixHomeState } from '../app/home_state';
 import { errorText } from '../platform/errors';
-import { transportForNodeName, type PreparedVpnConfig } from '../config/prepared_config';
+import { transportForNodeName } from '../config/node_transport';
+import type { PreparedVpnConfig } from '../config/prepared_vpn_config';
 import * as phase from './phase';
 import type { ConnectSession } from './session';
 import { showStoppedBySystem } from './system_stop';

@@ -127,7 +127,8 @@ export async function startVpn(home: TarnixHomeState): Promise<void> {
       let lastAttemptError = '';
       let connected: PlannedAttempt | null = null;
       for (let index = 0; index < count && !connected; index++) {
-        const attempt = planAttempt(prepared, index);
+        const attempt = await planAttempt(prepared, index);
+        if (session.over) return;
         const outcome = await runAttempt(home, session, attempt);
         if (outcome.kind === 'stopped') return endStoppedBySystem(home, session, attempt);
         if (outcome.kind === 'over') return;

@@ -92,6 +92,17 @@ describe('configuration', () => {
   });
 });
 
+describe('the core model, loaded with the first configuration to check', () => {
+  it('fails saveConfig with the load error when it cannot be loaded, and stores nothing', async () => {
+    const loadError = new TypeError('Failed to fetch dynamically imported module: https://app.example/assets/check.js');
+    const sim = new VpnServiceSimulator({ bridgePrefix: prefix, storage, loadConfigCheck: () => Promise.reject(loadError) });
+    sims.push(sim);
+    await expect(call(sim, 'saveConfig', { config: goodConfig })).rejects.toBe(loadError);
+    expect(await call(sim, 'startVPN')).toBe(false);
+    expect(sim.state.status).toBe('STOPPED');
+  });
+});
+
 describe('start and stop', () => {
   it('goes STARTING then STARTED after the start delay, and STOPPING then STOPPED', async () => {
     const sim = newSim();

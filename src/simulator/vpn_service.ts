@@ -23,7 +23,7 @@ import {
   type VpnStateSnapshot,
 } from '../platform/protocol_vpn';
 import type { SimulatedNative } from './native';
-import { checkSingboxConfig, type ConfigSummary } from './singbox_config_check';
+import type { ConfigSummary } from './singbox_config_check';
 
 export type StarveMode = 'none' | 'all' | 'reality';
 
@@ -58,7 +58,11 @@ export interface VpnServiceSimulatorOptions {
   bridgePrefix: string;
   storage: Storage | null;
   now?: () => number;
+  /** Loads the core's option model, with the first configuration to check (the module by default). */
+  loadConfigCheck?: () => Promise<ConfigCheckModule>;
 }
+
+type ConfigCheckModule = Pick<typeof import('./singbox_config_check'), 'checkSingboxConfig'>;
 
 export const defaultScenario: Readonly<VpnScenario> = Object.freeze({
   failNodes: [],
@@ -146,6 +150,7 @@ export class VpnServiceSimulator implements SimulatedNative {
   readonly channels: VpnChannelNames;
   private readonly storage: Storage | null;
   private readonly now: () => number;
+  private readonly loadConfigCheck: () => Promise<ConfigCheckModule>;
   private data: Persisted;
   /** The stored configuration text, for the running session only. */
   private configText: string | null = null;
@@ -164,6 +169,7 @@ export class VpnServiceSimulator implements SimulatedNative {
     this.channels = vpnChannelNames(options.bridgePrefix);
     this.storage = options.storage;
     this.now = options.now ?? (() => Date.now());
+    this.loadConfigCheck = options.loadConfigCheck ?? (() => import('./singbox_config_check'));
     this.data = this.load();
     this.noise = noiseSource(this.now());
     this.handlers = this.makeHandlers();
@@ -341,11 +347,14 @@ export class VpnServiceSimulator implements SimulatedNative {
     };
   }
 
-  private saveConfig(config: unknown): boolean {
+  private async saveConfig(config: unknown): Promise<boolean> {
     if (typeof config !== 'string') {
       this.refuse('no configuration text');
       return false;
     }
+    // The core's option model is loaded with the first configuration to check
+    // (not with the page); a failure to load it is the call's error.
+    const { checkSingboxConfig } = await this.loadConfigCheck();
     const check = checkSingboxConfig(config);
     if (!check.ok) {
       this.refuse(check.reason);
