@@ -14,6 +14,8 @@ import { printedFormOrEmpty as textForm, type JsonObject } from '../platform/jso
 import { deepList, deepObject, deepTexts, readOrFormatError } from '../api/test_support/deep_json';
 import { FormatException } from '../platform/errors';
 import { jsonNestingLimit } from '../platform/json_tree';
+import { checkSingboxConfig } from '../simulator/singbox_config_check';
+import { singBoxConfig, VPN_NODES } from '../../server/vpn_configs';
 import { attemptConfigJson, configAttemptName, preparedConfigFromText as configFromText } from './prepared_config';
 
 const directRule = (tag: string) => ({ domain: [...russianDirectDomains], domain_suffix: [...russianDirectSuffixes], outbound: tag });
@@ -73,7 +75,8 @@ describe('singBoxConfigsFromJson', () => {
     expect(texts).toHaveLength(2);
     const first = JSON.parse(texts[0]!) as { outbounds: JsonObject[] };
     expect(first.outbounds[0]).toEqual({ type: 'selector', tag: 'proxy', outbounds: ['node-a'], default: 'node-a' });
-    expect(first.outbounds.slice(1)).toEqual(config.outbounds.slice(1));
+    // the nodes as delivered, and the direct outbound the direct rules route to
+    expect(first.outbounds.slice(1)).toEqual([...config.outbounds.slice(1), { type: 'direct', tag: 'direct' }]);
     expect((JSON.parse(texts[1]!) as { outbounds: JsonObject[] }).outbounds[0]!['default']).toBe('node-b');
     expect(texts[0]).toContain('\n  "outbounds": [\n    {\n      "type": "selector"');
   });
@@ -185,6 +188,27 @@ describe('normalizeSingBoxForAndroid', () => {
     for (const key of ['log', 'outbounds', 'experimental']) expect(config[key]).toEqual((fixture as unknown as JsonObject)[key]);
   });
 
+  it('adds a direct outbound when none carries the tag its direct rules name, so the core can start the node', () => {
+    // the backend's own configuration, less its direct outbound (which its DNS and its rules name too)
+    const delivered = singBoxConfig('seed') as { outbounds: JsonObject[] };
+    const withoutDirect = { ...delivered, outbounds: delivered.outbounds.filter((o) => o['type'] !== 'direct') };
+    expect(checkSingboxConfig(JSON.stringify(withoutDirect))).toMatchObject({ ok: false, reason: expect.stringContaining('not found: direct') });
+    const texts = singBoxConfigsFromJson(JSON.stringify(withoutDirect), '');
+    expect(texts.length).toBe(VPN_NODES.length);
+    for (const text of texts) {
+      const config = JSON.parse(text) as JsonObject;
+      expect((config['outbounds'] as JsonObject[]).at(-1)).toEqual({ type: 'direct', tag: 'direct' });
+      expect(checkSingboxConfig(text)).toMatchObject({ ok: true });
+    }
+    // the delivered configuration keeps its outbounds; one that has the tag gets nothing
+    expect(withoutDirect.outbounds).toHaveLength(delivered.outbounds.length - 1);
+    for (const own of [{ type: 'direct', tag: 'bypass' }, { type: 'socks', tag: 'Direct', server: 's.example', server_port: 1080 }]) {
+      const config = { ...structuredClone(withoutDirect), outbounds: [...withoutDirect.outbounds, own] } as unknown as JsonObject;
+      normalizeSingBoxForAndroid(config);
+      expect(config['outbounds']).toEqual([...withoutDirect.outbounds, own]);
+    }
+  });
+
   it('gives a new TUN inbound the mixed stack and the Android address', () => {
     const config: JsonObject = { inbounds: [{ type: 'tun' }], outbounds: [] };
     normalizeSingBoxForAndroid(config);
@@ -288,14 +312,19 @@ describe('properties over arbitrary JSON', () => {
     { requiredKeys: [] },
   );
 
-  it('normalizeSingBoxForAndroid never throws and changes only route, DNS and TUN inbounds', () => {
+  it('normalizeSingBoxForAndroid never throws and changes only route, DNS, TUN inbounds and a missing direct outbound', () => {
     fc.assert(
       fc.property(configLike, (value) => {
         const config = structuredClone(value) as JsonObject;
         normalizeSingBoxForAndroid(config);
         for (const key of Object.keys(value)) {
-          if (key !== 'route' && key !== 'dns' && key !== 'inbounds') expect(config[key]).toEqual((value as JsonObject)[key]);
+          if (key !== 'route' && key !== 'dns' && key !== 'inbounds' && key !== 'outbounds') expect(config[key]).toEqual((value as JsonObject)[key]);
         }
+        // the outbounds as delivered, with a direct one added only when none carries the direct tag
+        const given = (value as JsonObject)['outbounds'];
+        const direct = directOutboundTag(config);
+        const hasTag = Array.isArray(given) && given.some((o) => typeof o === 'object' && o !== null && !Array.isArray(o) && textForm((o as JsonObject)['tag']) === direct);
+        expect(config['outbounds']).toEqual(Array.isArray(given) && !hasTag ? [...given, { type: 'direct', tag: direct }] : given);
         const route = config['route'] as JsonObject;
         expect(route['auto_detect_interface']).toBe(true);
         expect(route['override_android_vpn']).toBe(true);

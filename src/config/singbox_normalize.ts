@@ -39,6 +39,7 @@ export function normalizeSingBoxForAndroid(config: JsonObject): void {
   route['override_android_vpn'] = true;
   addRussianDirectRouteRules(route, direct);
   config['route'] = route;
+  addMissingDirectOutbound(config, direct);
 
   addRussianDirectDnsRules(config);
 
@@ -71,6 +72,20 @@ export function directOutboundTag(config: JsonObject): string {
     if (tag !== '') return tag;
   }
   return 'direct';
+}
+
+/**
+ * The core refuses a route rule whose outbound does not exist, so a
+ * configuration without an outbound of the direct tag gets a plain direct
+ * outbound of that tag at the end of its list (a new list; the one it was
+ * given is not changed). A configuration without an outbounds list is left
+ * as it is: it has no node to run.
+ */
+function addMissingDirectOutbound(config: JsonObject, directTag: string): void {
+  const outbounds = config['outbounds'];
+  if (!Array.isArray(outbounds)) return;
+  if (outbounds.some((o) => isJsonObject(o) && textForm(o['tag']) === directTag)) return;
+  config['outbounds'] = [...outbounds, { type: 'direct', tag: directTag }];
 }
 
 /** Inserts the Russian direct rule and the private-address rule after the leading setup rules. */
