@@ -2,22 +2,13 @@
 // from the system while an attempt waits, a start the service gives up, a
 // disconnect or a newer connect while older work is still running, a tunnel
 // that carries nothing, and the face of the button at every state change.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { connectEnabled, connectFace, connectionViewOf, statusText } from '../ui/status_text';
-import { ConnectionHarness, preparedOf } from './test_support/harness';
+import { ConnectionHarness, useConnectionHarness, preparedOf } from './test_support/harness';
 
 let h: ConnectionHarness;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 11, 19, 10, 0, 0));
-  h = new ConnectionHarness();
-});
-
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
-});
+useConnectionHarness((created) => (h = created));
 
 function face() {
   const view = connectionViewOf(h.home);

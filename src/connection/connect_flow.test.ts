@@ -1,23 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TarnixVpnState } from '../engine/vpn_status';
 import { PlatformException } from '../platform/channels';
 import { PreparedVpnConfig } from '../config/prepared_config';
 import { TarnixApiException } from '../api/api_exception';
 import { SocketException } from '../platform/errors';
-import { ConnectionHarness, preparedOf, directIp, tunnelIp } from './test_support/harness';
+import { ConnectionHarness, useConnectionHarness, preparedOf, directIp, tunnelIp } from './test_support/harness';
 
 let h: ConnectionHarness;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 11, 19, 10, 0, 0));
-  h = new ConnectionHarness();
-});
-
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
-});
+useConnectionHarness((created) => (h = created));
 
 /** Runs a tap and stops the clock as soon as it has ended. */
 async function tapToEnd(): Promise<void> {

@@ -1,21 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TarnixApiException } from '../api/api_exception';
 import { ArgumentError, SocketException, StateError, TimeoutException } from '../platform/errors';
 import { diagnosticErrorCategory } from './connection_events';
-import { ConnectionHarness } from './test_support/harness';
+import { ConnectionHarness, useConnectionHarness } from './test_support/harness';
 
 let h: ConnectionHarness;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 11, 19, 10, 0, 0));
-  h = new ConnectionHarness();
-});
-
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
-});
+useConnectionHarness((created) => (h = created));
 
 describe('diagnosticErrorCategory', () => {
   it.each<[unknown, string]>([

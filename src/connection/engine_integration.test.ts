@@ -6,17 +6,15 @@ import { TarnixVpnState } from '../engine/vpn_status';
 import { FakeVpnTransport } from '../engine/test_support/fake_vpn_transport';
 import { buildSettings } from '../platform/build_settings';
 import { PlatformException } from '../platform/channels';
-import { ConnectionHarness, directIp, tunnelIp } from './test_support/harness';
+import { ConnectionHarness, useConnectionHarness, directIp, tunnelIp } from './test_support/harness';
 
 let h: ConnectionHarness;
 let native: FakeVpnTransport;
 let state = 'STOPPED';
 let stopWorks = true;
 
+useConnectionHarness((created) => (h = created));
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 11, 19, 10, 0, 0));
-  h = new ConnectionHarness();
   native = new FakeVpnTransport(buildSettings.bridgePrefix);
   state = 'STOPPED';
   stopWorks = true;
@@ -44,8 +42,6 @@ beforeEach(() => {
 
 afterEach(() => {
   h.home.vpnEngine.dispose();
-  h.dispose();
-  vi.useRealTimers();
 });
 
 async function tap(ms: number): Promise<void> {

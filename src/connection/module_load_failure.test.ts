@@ -1,13 +1,13 @@
 // The connection flows load the share-link converter, and the controller its
 // network flows, on first use. When such a module cannot be loaded (offline, a
 // newer build deployed meanwhile) the flow fails as on any other error.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TarnixHomeState } from '../app/home_state';
 import { TarnixVpnState } from '../engine/vpn_status';
 import { buildSettings } from '../platform/build_settings';
 import { errorText } from '../platform/errors';
 import { createFakePlatform } from '../platform/test_support/fakes';
-import { ConnectionHarness, preparedOf } from './test_support/harness';
+import { ConnectionHarness, useConnectionHarness, preparedOf } from './test_support/harness';
 
 const loadError = new TypeError('Failed to fetch dynamically imported module: https://app.example/assets/chunk.js');
 const loadText = errorText(loadError);
@@ -27,17 +27,10 @@ const unloadable = (path: string) =>
 
 let h: ConnectionHarness;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 11, 19, 10, 0, 0));
-  h = new ConnectionHarness();
-});
-
+useConnectionHarness((created) => (h = created));
 afterEach(() => {
   vi.doUnmock('../config/prepared_config');
   vi.doUnmock('../config/flows');
-  h.dispose();
-  vi.useRealTimers();
 });
 
 describe('a module loaded on first use that cannot be loaded', () => {

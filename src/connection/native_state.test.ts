@@ -1,22 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TarnixVpnState } from '../engine/vpn_status';
 import type { EngineStatusText, VpnEngineStatus } from '../engine/vpn_status';
 import type { ReportedStatus, StatusReport } from './phase';
 import { PlatformException } from '../platform/channels';
-import { ConnectionHarness } from './test_support/harness';
+import { ConnectionHarness, useConnectionHarness } from './test_support/harness';
 
 let h: ConnectionHarness;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 11, 19, 10, 0, 0));
-  h = new ConnectionHarness();
-});
-
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
-});
+useConnectionHarness((created) => (h = created));
 
 // Texts outside the type reach the handling only at run time (a native side
 // answering something else); the table below tries one.

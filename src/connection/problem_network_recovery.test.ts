@@ -1,21 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TarnixVpnState } from '../engine/vpn_status';
 import { SocketException } from '../platform/errors';
 import type { NodeBehaviour, NodeScript } from './test_support/scripted_engine';
-import { ConnectionHarness, directIp, nodeConfig, preparedOf, tunnelIp } from './test_support/harness';
+import { ConnectionHarness, useConnectionHarness, directIp, nodeConfig, preparedOf, tunnelIp } from './test_support/harness';
 
 let h: ConnectionHarness;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 11, 19, 10, 0, 0));
-  h = new ConnectionHarness();
+useConnectionHarness((created) => {
+  h = created;
   h.home.problemNetworkModeEnabled = true;
-});
-
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
 });
 
 /** A tunnel that comes up and carries nothing. */

@@ -1,24 +1,15 @@
 // The native service loses a connected tunnel and brings it back by itself
 // (CONNECTING, then CONNECTED, with no flow of the app waiting for it).
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TarnixVpnState } from '../engine/vpn_status';
 import { buildSettings } from '../platform/build_settings';
 import { PlatformException } from '../platform/channels';
-import { ConnectionHarness, directIp, tunnelIp } from './test_support/harness';
+import { ConnectionHarness, useConnectionHarness, directIp, tunnelIp } from './test_support/harness';
 
 let h: ConnectionHarness;
 const restoredLine = 'tunnel restored by the VPN service, checking traffic: NL-1';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 11, 19, 10, 0, 0));
-  h = new ConnectionHarness();
-});
-
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
-});
+useConnectionHarness((created) => (h = created));
 
 /** A connect tap whose background verification and traffic-check event have all run. */
 async function connectAndVerify(): Promise<void> {

@@ -2,7 +2,7 @@
 // app uses outside the browser: the subscription address and the tokens reach
 // no notice, log line, diagnostics row or connection event.
 import type { HttpOptions, HttpResponse as NativeResponse } from '@capacitor/core';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fetchPreparedVpnConfig } from '../config/flows';
 import { CapacitorHttpClient } from '../platform/http_capacitor';
 import { FetchHttpClient } from '../platform/http_fetch';
@@ -10,7 +10,7 @@ import type { HttpClient } from '../platform/http';
 import { isRetryableNetworkError } from '../api/client';
 import { errorText } from '../platform/errors';
 import { diagnosticErrorCategory } from './connection_events';
-import { ConnectionHarness } from './test_support/harness';
+import { ConnectionHarness, useConnectionHarness } from './test_support/harness';
 
 const subscriptionId = 'SUBID-7f3a9c';
 const subscriptionToken = 'SUBTOKEN-55e1';
@@ -75,16 +75,7 @@ const clients: [string, (fetchScript: FetchScript, nativeScript: NativeScript) =
 
 let h: ConnectionHarness;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 11, 19, 10, 0, 0));
-  h = new ConnectionHarness();
-});
-
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
-});
+useConnectionHarness((created) => (h = created));
 
 /** The controller fetches its configuration for real, downloading the subscription through the client. */
 function wireSubscription(client: HttpClient): void {

@@ -1,25 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TarnixVpnState } from '../engine/vpn_status';
 import { buildSettings } from '../platform/build_settings';
 import { PlatformException } from '../platform/channels';
 import { FakeHttpClient, type FakeHttpAnswer } from '../platform/test_support/fakes';
 import { trafficClassFor } from './traffic_class';
-import { ConnectionHarness, directIp, preparedOf, tunnelIp } from './test_support/harness';
+import { ConnectionHarness, useConnectionHarness, directIp, preparedOf, tunnelIp } from './test_support/harness';
 
 let h: ConnectionHarness;
 const [ip1, ip2] = buildSettings.publicIpUrls as [string, string];
 const telegramUrl = buildSettings.reachabilityUrls[0]!;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 11, 19, 10, 0, 0));
-  h = new ConnectionHarness();
-});
-
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
-});
+useConnectionHarness((created) => (h = created));
 
 function answerAt(url: string, answer: FakeHttpAnswer | ReturnType<typeof FakeHttpClient.hangUntilTimeout>): void {
   h.platform.http.route('GET', (r) => r.url === url, answer);

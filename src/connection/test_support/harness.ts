@@ -3,6 +3,7 @@
 // bodies the backend would get), a scripted engine, probe endpoints that
 // answer like the development backend (a different public IP through the
 // tunnel), and recorders for log lines and snacks.
+import { afterEach, beforeEach, vi } from 'vitest';
 import { TarnixHomeState } from '../../app/home_state';
 import { TarnixApiClient } from '../../api/client';
 import { buildSettings } from '../../platform/build_settings';
@@ -156,4 +157,26 @@ export class ConnectionHarness {
     this.engine.dispose();
     this.restoreSink();
   }
+}
+
+/** The moment every connection test starts at: 19 December 2026, 10:00 local time. */
+export const harnessStart = new Date(2026, 11, 19, 10, 0, 0);
+
+/**
+ * Gives each test of the file a fresh harness on fake timers started at
+ * `harnessStart`, handed to `use` before the test and disposed after it.
+ */
+export function useConnectionHarness(use: (h: ConnectionHarness) => void): void {
+  let current: ConnectionHarness | null = null;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(harnessStart);
+    current = new ConnectionHarness();
+    use(current);
+  });
+  afterEach(() => {
+    current?.dispose();
+    current = null;
+    vi.useRealTimers();
+  });
 }
