@@ -10,12 +10,17 @@ type FrameListener = (now: number) => void;
 
 export class FrameLoop {
   private readonly listeners = new Set<FrameListener>();
+  // the listeners as a frame calls them, made anew only when they change
+  private calling: FrameListener[] = [];
   private readonly reported = new WeakSet<FrameListener>();
   private handle: number | null = null;
 
   private readonly tick = (now: number): void => {
     this.handle = null;
-    for (const listener of [...this.listeners]) {
+    // a listener added or removed during the frame changes the next frame's list, not this one
+    const calling = this.calling;
+    for (let i = 0; i < calling.length; i++) {
+      const listener = calling[i]!;
       try {
         listener(now);
       } catch (error) {
@@ -32,9 +37,11 @@ export class FrameLoop {
   /** Calls `listener` on every animation frame until the returned function is called. */
   onAnimationFrame(listener: FrameListener): () => void {
     this.listeners.add(listener);
+    this.calling = [...this.listeners];
     if (this.handle === null) this.handle = requestAnimationFrame(this.tick);
     return () => {
       this.listeners.delete(listener);
+      this.calling = [...this.listeners];
       if (this.listeners.size === 0 && this.handle !== null) {
         cancelAnimationFrame(this.handle);
         this.handle = null;

@@ -13,7 +13,7 @@
 // is off screen (another tab in front, a hidden page). Each layer repaints
 // only when its inputs change the picture (the globe turned by half a device
 // pixel, the halo by a full 8-bit level), so a fixed value (a test's) gives a
-// still picture. Where the
+// still picture, and a frame that changes neither posts nothing. Where the
 // browser can, the globe and the halo are drawn on worker threads into
 // transferred canvases (the page only posts the values); otherwise here.
 import { useEffect, useReducer, useRef, useState } from 'react';
@@ -36,7 +36,22 @@ export interface PremiumEarthProps {
   pulse: AnimationValue;
 }
 
-const deviceScale = () => Math.min(2, (typeof window !== 'undefined' && window.devicePixelRatio) || 1);
+// the device scale, read once and again after a resize (a zoom or a move to
+// another screen fires one), not on every frame
+let knownScale: number | null = null;
+const deviceScale = (): number => {
+  if (knownScale !== null) return knownScale;
+  if (typeof window === 'undefined') return 1;
+  knownScale = Math.min(2, window.devicePixelRatio || 1);
+  window.addEventListener(
+    'resize',
+    () => {
+      knownScale = null;
+    },
+    { once: true },
+  );
+  return knownScale;
+};
 
 const layer = { position: 'absolute', left: 0, top: 0, display: 'block', pointerEvents: 'none' } as const;
 
