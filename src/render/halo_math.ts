@@ -101,11 +101,29 @@ const K_COUNT = Math.round(K_MAX / K_STEP) + 1;
 const X_COUNT = Math.round(X_MAX / X_STEP) + 1;
 let table: Float32Array | null = null;
 
+/** Simpson intervals per step of ρ/σ when the profile table is integrated. */
+const TABLE_SUBSTEPS = 2;
+
+// For each d the intensity is the integral over r from 0 to ρ, so one running
+// integral along ρ fills a whole column of the table.
 function profileTable(): Float32Array {
   if (table) return table;
   const t = new Float32Array(K_COUNT * X_COUNT);
-  for (let ki = 0; ki < K_COUNT; ki++) {
-    for (let xi = 0; xi < X_COUNT; xi++) t[ki * X_COUNT + xi] = blurredDiscIntensity(xi * X_STEP, ki * K_STEP, 1);
+  const h = K_STEP / TABLE_SUBSTEPS;
+  for (let xi = 0; xi < X_COUNT; xi++) {
+    const d = xi * X_STEP;
+    const f = (r: number) => r * Math.exp(-((r - d) * (r - d)) / 2) * besselI0Scaled(r * d);
+    let sum = 0;
+    let fa = f(0);
+    for (let ki = 1; ki < K_COUNT; ki++) {
+      const r0 = (ki - 1) * K_STEP;
+      const fb = f(ki * K_STEP);
+      let step = fa + fb;
+      for (let m = 1; m < TABLE_SUBSTEPS; m++) step += f(r0 + m * h) * (m % 2 === 1 ? 4 : 2);
+      sum += (step * h) / 3;
+      fa = fb;
+      t[ki * X_COUNT + xi] = Math.min(1, Math.max(0, sum));
+    }
   }
   table = t;
   return t;
