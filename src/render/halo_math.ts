@@ -12,16 +12,21 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t:
   return (t: number) => {
     if (t <= 0) return 0;
     if (t >= 1) return 1;
-    // x(s) is increasing for control x values in [0, 1]: bisection is exact enough and never diverges
-    let lo = 0;
-    let hi = 1;
-    for (let i = 0; i < 40; i++) {
-      const mid = (lo + hi) / 2;
-      if (bx(mid) < t) lo = mid;
-      else hi = mid;
-    }
-    return by((lo + hi) / 2);
+    // x(s) is increasing for control x values in [0, 1]
+    return by(solveIncreasing(bx, t));
   };
+}
+
+/** The s in [0, 1] where the increasing function f reaches `target`: bisection, exact enough and never diverging. */
+function solveIncreasing(f: (s: number) => number, target: number): number {
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 40; i++) {
+    const mid = (lo + hi) / 2;
+    if (f(mid) < target) lo = mid;
+    else hi = mid;
+  }
+  return (lo + hi) / 2;
 }
 
 /** Ease-in-out cubic, control points (0.42, 0) and (0.58, 1). */
@@ -219,22 +224,11 @@ export function haloPulseLadder(radius: number, levels = HALO_REPAINT_LEVELS): F
     const e = k * LADDER_STEP;
     const table = easedRadialTable(e, radius, COMPARE_SCALE).rgba;
     if (levelDifference(base, table) < levels) continue;
-    steps.push(inverseEase(e));
+    // the pulse whose eased value is e (the easing curve rises monotonically)
+    steps.push(solveIncreasing(easeInOut, e));
     base = table;
   }
   return Float64Array.from(steps);
-}
-
-/** The pulse whose eased value is e (the easing curve rises monotonically). */
-function inverseEase(e: number): number {
-  let lo = 0;
-  let hi = 1;
-  for (let i = 0; i < 40; i++) {
-    const mid = (lo + hi) / 2;
-    if (easeInOut(mid) < e) lo = mid;
-    else hi = mid;
-  }
-  return hi;
 }
 
 /** Which step of `ladder` a pulse value lies in: the index of the last entry at or below it. */
