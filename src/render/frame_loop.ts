@@ -14,9 +14,13 @@ export class FrameLoop {
   private calling: FrameListener[] = [];
   private readonly reported = new WeakSet<FrameListener>();
   private handle: number | null = null;
+  // true while a frame calls its listeners: the frame asks for the next one
+  // when they are done, so a listener joining meanwhile asks for none
+  private running = false;
 
   private readonly tick = (now: number): void => {
     this.handle = null;
+    this.running = true;
     // a listener added or removed during the frame changes the next frame's list, not this one
     const calling = this.calling;
     for (let i = 0; i < calling.length; i++) {
@@ -31,6 +35,7 @@ export class FrameLoop {
         }
       }
     }
+    this.running = false;
     if (this.listeners.size > 0) this.handle = requestAnimationFrame(this.tick);
   };
 
@@ -38,7 +43,7 @@ export class FrameLoop {
   onAnimationFrame(listener: FrameListener): () => void {
     this.listeners.add(listener);
     this.calling = [...this.listeners];
-    if (this.handle === null) this.handle = requestAnimationFrame(this.tick);
+    if (this.handle === null && !this.running) this.handle = requestAnimationFrame(this.tick);
     return () => {
       this.listeners.delete(listener);
       this.calling = [...this.listeners];
