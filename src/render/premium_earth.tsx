@@ -36,22 +36,20 @@ export interface PremiumEarthProps {
   pulse: AnimationValue;
 }
 
-// the device scale, read once and again after a resize (a zoom or a move to
-// another screen fires one), not on every frame
-let knownScale: number | null = null;
-const deviceScale = (): number => {
-  if (knownScale !== null) return knownScale;
-  if (typeof window === 'undefined') return 1;
-  knownScale = Math.min(2, window.devicePixelRatio || 1);
-  window.addEventListener(
-    'resize',
-    () => {
-      knownScale = null;
-    },
-    { once: true },
-  );
-  return knownScale;
-};
+const readDeviceScale = () => Math.min(2, (typeof window !== 'undefined' && window.devicePixelRatio) || 1);
+
+/** The device scale, read when the component renders and after each resize (a zoom or a move to another screen fires one), not on every frame. */
+function useDeviceScale(): { readonly current: number } {
+  const scale = useRef(readDeviceScale());
+  useEffect(() => {
+    const update = () => {
+      scale.current = readDeviceScale();
+    };
+    window.addEventListener('resize', update);
+    return () => window.removeEventListener('resize', update);
+  }, []);
+  return scale;
+}
 
 const layer = { position: 'absolute', left: 0, top: 0, display: 'block', pointerEvents: 'none' } as const;
 
@@ -158,8 +156,8 @@ export function RotatingEarthSphere({ size, spin, pulse }: RotatingEarthSpherePr
   );
 }
 
-function sizeCanvas(canvas: HTMLCanvasElement, size: number): number {
-  const px = Math.max(1, Math.round(size * deviceScale()));
+function sizeCanvas(canvas: HTMLCanvasElement, size: number, scale: number): number {
+  const px = Math.max(1, Math.round(size * scale));
   if (canvas.width !== px) canvas.width = px;
   if (canvas.height !== px) canvas.height = px;
   return px;
@@ -167,6 +165,7 @@ function sizeCanvas(canvas: HTMLCanvasElement, size: number): number {
 
 function LoadingGlobe({ size, pulse }: { size: number; pulse: AnimationValue }) {
   const ref = useRef<HTMLCanvasElement>(null);
+  const scale = useDeviceScale();
   usePaintLoop(
     ref,
     (() => {
@@ -175,7 +174,7 @@ function LoadingGlobe({ size, pulse }: { size: number; pulse: AnimationValue }) 
         const canvas = ref.current;
         const ctx = canvas?.getContext('2d');
         if (!canvas || !ctx) return;
-        const px = sizeCanvas(canvas, size);
+        const px = sizeCanvas(canvas, size, scale.current);
         const painter = new EarthLoadingPainter(pulse.value);
         if (last && !painter.shouldRepaint(last)) return;
         last = painter;
@@ -195,6 +194,7 @@ function TexturedGlobe({ size, spin, visible, onShown, onFail }: { size: number;
   const host = useRef<HTMLDivElement>(null);
   const over = useRef<HTMLCanvasElement>(null);
   const layerRef = useRef<GlobeLayer | null>(null);
+  const scale = useDeviceScale();
   const events = useRef({ onShown, onFail });
   events.current = { onShown, onFail };
 
@@ -226,8 +226,8 @@ function TexturedGlobe({ size, spin, visible, onShown, onFail }: { size: number;
     const ca = a?.getContext('2d');
     const cb = b?.getContext('2d');
     if (!a || !b || !ca || !cb) return;
-    const px = sizeCanvas(a, size);
-    sizeCanvas(b, size);
+    const px = sizeCanvas(a, size, scale.current);
+    sizeCanvas(b, size, scale.current);
     for (const ctx of [ca, cb]) ctx.setTransform(px / size, 0, 0, px / size, 0, 0);
     const surface = textureSlots.surfaceTexture;
     const clouds = textureSlots.cloudsTexture;
@@ -238,7 +238,7 @@ function TexturedGlobe({ size, spin, visible, onShown, onFail }: { size: number;
   usePaintLoop(
     host,
     () => {
-      layerRef.current?.draw(spin.value, Math.max(1, Math.round(size * deviceScale())));
+      layerRef.current?.draw(spin.value, Math.max(1, Math.round(size * scale.current)));
     },
     [size, spin],
   );
