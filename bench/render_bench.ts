@@ -4,7 +4,10 @@
 // and with the CPU throttled 4×. Reports the frame rate,
 // the slow frames, the script time of the scene's animation-frame callback
 // per frame (timed inside the page) and the main thread's script and task
-// time per frame (from the browser's own counters).
+// time per frame (from the browser's own counters). And the scene's one-time
+// start: the renderer's CPU (its main thread and its workers, from /proc) for
+// one cold load of the scene page up to the globe's first frame, against the
+// same page with the Earth textures blocked, in the same run.
 //
 //   npx tsx bench/render_bench.ts      (or through `npm run bench`)
 import { spawn } from 'node:child_process';
@@ -17,6 +20,7 @@ import { launchBrowser } from '../e2e/support/browser';
 import { startRenderHarness } from '../e2e/render_harness';
 import { build } from 'vite';
 import { keepOnMachine } from './local_only';
+import { chromiumTimes, TICKS } from './scene_cpu_bench';
 
 const repo = resolve(import.meta.dirname, '..');
 
@@ -145,6 +149,63 @@ async function measureScene(url: string, deviceScaleFactor: number, label: strin
   }
 }
 
+/** Start-up loads measured per case; the median is reported. */
+const START_RUNS = 3;
+/** After the first frames, how long the start's remaining one-time work (the halo's ladder) is given. */
+const START_SETTLE_MS = 1500;
+
+/** Renderer CPU ticks of the Chromium processes below this one. */
+function rendererTicks(): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const [pid, p] of chromiumTimes()) if (p.kind === 'renderer') out.set(pid, p.ticks);
+  return out;
+}
+
+/**
+ * Renderer CPU, in ms, of one load of the scene page in a fresh browser (the
+ * spin and the pulse held, so nothing moves once it stands) until the halo
+ * and, with textures, the textured globe show their first frames, plus a
+ * short settle for the work that follows them.
+ */
+async function startCpu(url: string, deviceScaleFactor: number, textures: boolean): Promise<number> {
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor });
+    await keepOnMachine(context);
+    if (!textures) await context.route(/earth_(surface|clouds)_2048/, (route) => route.abort('blockedbyclient'));
+    const page = await context.newPage();
+    const before = rendererTicks();
+    await page.goto(`${url}?spin=0.3&pulse=0.5`);
+    await page.waitForSelector('[data-testid=earth-halo-layer][data-state=shown]', { timeout: 60_000 });
+    if (textures) await page.waitForSelector('[data-testid=earth-sphere][data-state=ready]', { timeout: 60_000 });
+    else await page.waitForSelector('[data-testid=earth-loading]', { timeout: 60_000 });
+    await new Promise((ok) => setTimeout(ok, START_SETTLE_MS));
+    let ticks = 0;
+    for (const [pid, t] of rendererTicks()) ticks += t - (before.get(pid) ?? 0);
+    return (ticks / TICKS) * 1000;
+  } finally {
+    await browser.close();
+  }
+}
+
+async function measureStart(url: string, results: BenchResult[]): Promise<void> {
+  for (const scale of [1, 2]) {
+    const median = async (textures: boolean) => {
+      const runs: number[] = [];
+      for (let i = 0; i < START_RUNS; i++) runs.push(await startCpu(url, scale, textures));
+      return runs.sort((a, b) => a - b)[Math.floor(runs.length / 2)]!;
+    };
+    const shown = await median(true);
+    const blocked = await median(false);
+    const at = `scale ${scale}, median of ${START_RUNS}, load ${round(loadavg()[0], 1)}/${cpus().length}`;
+    results.push(
+      { name: `scene start: renderer CPU of a cold load to the globe's first frame (${at})`, value: Math.round(shown), unit: 'ms' },
+      { name: `scene start: the same load with the Earth textures blocked (${at})`, value: Math.round(blocked), unit: 'ms' },
+      { name: `scene start: what the textures add (scale ${scale})`, value: Math.round(shown - blocked), unit: 'ms' },
+    );
+  }
+}
+
 /**
  * The space scene alone at device scale 1 (headless default) and 2 (a phone
  * screen). The workers' draw rates depend on the software renderer and on how
@@ -156,6 +217,7 @@ export async function run(): Promise<BenchResult[]> {
   try {
     await measureScene(site.url, 1, 'space scene, scale 1', true, results);
     await measureScene(site.url, 2, 'space scene, scale 2', true, results);
+    await measureStart(site.url, results);
   } finally {
     await site.close();
   }

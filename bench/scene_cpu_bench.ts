@@ -26,7 +26,7 @@ const repo = resolve(import.meta.dirname, '..');
 const RUNS = 3;
 const SECONDS = Number(process.env.SCENE_CPU_SECONDS ?? 4);
 const VIEWPORT = { width: 412, height: 915 };
-const TICKS = (() => {
+export const TICKS = (() => {
   try {
     return Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
   } catch {
@@ -34,13 +34,13 @@ const TICKS = (() => {
   }
 })();
 
-interface ProcTimes {
+export interface ProcTimes {
   ticks: number;
   kind: string;
 }
 
 /** CPU ticks (user + system) of every Chromium process below this one, by pid. */
-function chromiumTimes(): Map<number, ProcTimes> {
+export function chromiumTimes(): Map<number, ProcTimes> {
   const parents = new Map<number, number>();
   const stats = new Map<number, { ticks: number; comm: string }>();
   for (const name of readdirSync('/proc')) {

@@ -29,12 +29,11 @@ export const allowed = new Map([
   ['render/halo_worker.ts ctx', "a worker's own global: its module scope is the worker's"],
   ['render/globe_worker.ts renderer', "a worker's own global: its module scope is the worker's"],
   ['render/globe_worker.ts images', "a worker's own global: its module scope is the worker's"],
-  ['render/sphere_math.ts meshes', 'cache of constant data: the mesh of each layer, which depends on nothing else'],
   ['render/halo_math.ts table', 'cache of constant data: the blur profile table, computed once'],
   ['render/painters.ts prefixes', 'cache of constant data: the "rgba(r,g,b," text of each colour'],
-  ['render/halo_math.ts compareTables', 'cache of constant data: the last few coarse radial tables, each a pure function of pulse and radius'],
   ['render/painters.ts haloImages', 'a reusable pixel buffer per canvas context: each halo paint overwrites all of it'],
   ['render/halo_worker.ts region', "a worker's own global: its module scope is the worker's"],
+  ['render/halo_worker.ts laddered', "a worker's own global: its module scope is the worker's"],
   ['simulator/singbox_options.ts nameIndex', 'cache of constant data: the case-folded field names of each constant option table'],
   ['simulator/singbox_options.ts mergedTables', 'cache of constant data: option tables merged from the constant ones, made once'],
 ]);

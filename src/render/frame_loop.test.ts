@@ -63,6 +63,28 @@ describe('onAnimationFrame', () => {
     stopGood();
   });
 
+  it('calls the listeners a frame began with: one added during the frame waits for the next, one removed still runs in it', () => {
+    const seen: string[] = [];
+    let stopB: () => void = () => {};
+    let stopC: (() => void) | null = null;
+    const stopA = loop.onAnimationFrame((t) => {
+      seen.push(`a${t}`);
+      if (t === 1) {
+        stopB();
+        stopC = loop.onAnimationFrame((u) => seen.push(`c${u}`));
+      }
+    });
+    stopB = loop.onAnimationFrame((t) => seen.push(`b${t}`));
+    runFrame(1);
+    runFrame(2);
+    expect(seen).toEqual(['a1', 'b1', 'a2', 'c2']);
+    // one frame request at a time, whatever joined or left
+    expect(pending.size).toBe(1);
+    stopA();
+    stopC!();
+    expect(pending.size).toBe(0);
+  });
+
   describe('onVisibleAnimationFrame', () => {
     // an element, its document and the one intersection observer watching it
     let visibility: 'visible' | 'hidden';

@@ -10,12 +10,21 @@ type FrameListener = (now: number) => void;
 
 export class FrameLoop {
   private readonly listeners = new Set<FrameListener>();
+  // the listeners as a frame calls them, made anew only when they change
+  private calling: FrameListener[] = [];
   private readonly reported = new WeakSet<FrameListener>();
   private handle: number | null = null;
+  // true while a frame calls its listeners: the frame asks for the next one
+  // when they are done, so a listener joining meanwhile asks for none
+  private running = false;
 
   private readonly tick = (now: number): void => {
     this.handle = null;
-    for (const listener of [...this.listeners]) {
+    this.running = true;
+    // a listener added or removed during the frame changes the next frame's list, not this one
+    const calling = this.calling;
+    for (let i = 0; i < calling.length; i++) {
+      const listener = calling[i]!;
       try {
         listener(now);
       } catch (error) {
@@ -26,15 +35,18 @@ export class FrameLoop {
         }
       }
     }
+    this.running = false;
     if (this.listeners.size > 0) this.handle = requestAnimationFrame(this.tick);
   };
 
   /** Calls `listener` on every animation frame until the returned function is called. */
   onAnimationFrame(listener: FrameListener): () => void {
     this.listeners.add(listener);
-    if (this.handle === null) this.handle = requestAnimationFrame(this.tick);
+    this.calling = [...this.listeners];
+    if (this.handle === null && !this.running) this.handle = requestAnimationFrame(this.tick);
     return () => {
       this.listeners.delete(listener);
+      this.calling = [...this.listeners];
       if (this.listeners.size === 0 && this.handle !== null) {
         cancelAnimationFrame(this.handle);
         this.handle = null;

@@ -122,7 +122,24 @@ function workerLayer(host: HTMLElement, surface: ImageBitmap, clouds: ImageBitma
     if (!shown) fallback();
     else events.onFail();
   };
-  worker.postMessage({ type: 'init', canvas: offscreen, surface, clouds } satisfies GlobeWorkerRequest, [offscreen]);
+  // the worker gets bitmaps of its own, handed over rather than copied into
+  // the message; the slots keep theirs for any later globe
+  const own = { imageOrientation: 'none', premultiplyAlpha: 'none', colorSpaceConversion: 'none' } as const;
+  Promise.all([createImageBitmap(surface, own), createImageBitmap(clouds, own)]).then(
+    ([s, c]) => {
+      if (!live) {
+        s.close();
+        c.close();
+        return;
+      }
+      worker.postMessage({ type: 'init', canvas: offscreen, surface: s, clouds: c } satisfies GlobeWorkerRequest, [offscreen, s, c]);
+    },
+    () => {
+      if (!live) return;
+      stop();
+      fallback();
+    },
+  );
   return {
     draw(spin, px) {
       wanted = { spin, px };

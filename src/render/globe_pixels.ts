@@ -70,6 +70,9 @@ export interface DiscTable {
 
 const WORDS = 5;
 
+const COS_TILT = Math.cos(AXIS_TILT);
+const SIN_TILT = Math.sin(AXIS_TILT);
+
 const channel = (value: number) => Math.min(255, Math.max(0, Math.round(value * 255)));
 
 /** Brightness × alpha (each rounded to an 8-bit channel, as the mesh's vertex colours are) at depth z, in 1/256. */
@@ -90,49 +93,113 @@ export function sphereAt(X: number, Y: number): { lambda: number; theta: number;
   if (rr >= 1) return null;
   const z = Math.sqrt(1 - rr);
   const up = -Y;
-  const cosT = Math.cos(AXIS_TILT);
-  const sinT = Math.sin(AXIS_TILT);
-  const sinTheta = up * cosT + z * sinT;
+  const sinTheta = up * COS_TILT + z * SIN_TILT;
   const theta = Math.asin(Math.max(-1, Math.min(1, sinTheta)));
-  const lambda = Math.atan2(X, -up * sinT + z * cosT);
+  const lambda = Math.atan2(X, -up * SIN_TILT + z * COS_TILT);
   return { lambda, theta, depth: z };
 }
 
-/** Where a layer is sampled from the screen point (X, Y) in radii: position (1/256 texel of the doubled rows), vertical weight and shade. */
-function layerSample(X: number, Y: number, layer: MeshLayer, width: number, height: number): { position: number; fy: number; shade: number } {
-  const p = sphereAt(X, Y);
+/**
+ * Where a layer is sampled from the screen point (X, Y) in radii, written
+ * into `out` at `at` as four numbers: the longitude (NaN off the shell), the
+ * start of the upper texel row (1/256 texel of the doubled rows), the
+ * vertical weight and the shade. The same sums as `sphereAt`, without its
+ * object. The point mirrored across the vertical axis (−X) differs only in
+ * the sign of its longitude.
+ */
+function layerPoint(X: number, Y: number, layer: MeshLayer, width: number, height: number, out: Float64Array, at: number): void {
+  const rr = X * X + Y * Y;
   // outside this shell (not for the shells drawn, which reach the clip): nothing to add
-  if (!p) return { position: 0, fy: 0, shade: 0 };
-  let u = Math.round((((p.lambda + Math.PI) / (2 * Math.PI)) * width - 0.5) * 256);
-  u = ((u % (width * 256)) + width * 256) % (width * 256);
+  if (rr >= 1) {
+    out[at] = Number.NaN;
+    out[at + 1] = 0;
+    out[at + 2] = 0;
+    out[at + 3] = 0;
+    return;
+  }
+  const z = Math.sqrt(1 - rr);
+  const up = -Y;
+  const sinTheta = up * COS_TILT + z * SIN_TILT;
+  const theta = Math.asin(Math.max(-1, Math.min(1, sinTheta)));
   // rows y0 and y0 + 1 around v, clamped to the image: at its edges both weights go to one row
-  const v = Math.min(height - 1, Math.max(0, (0.5 - p.theta / Math.PI) * height - 0.5));
+  const v = Math.min(height - 1, Math.max(0, (0.5 - theta / Math.PI) * height - 0.5));
   const y0 = Math.min(height - 2, Math.floor(v));
-  return { position: y0 * 2 * width * 256 + u, fy: Math.round((v - y0) * 256), shade: layerShade(p.depth, layer) };
+  out[at] = Math.atan2(X, -up * SIN_TILT + z * COS_TILT);
+  out[at + 1] = y0 * 2 * width * 256;
+  out[at + 2] = Math.round((v - y0) * 256);
+  out[at + 3] = layerShade(z, layer);
+}
+
+/** The position (1/256 texel of the doubled rows) of longitude `lambda` on the row starting at `row`, u wrapped into the first copy. */
+function samplePosition(lambda: number, row: number, width: number): number {
+  if (Number.isNaN(lambda)) return 0;
+  const span = width * 256;
+  // λ lies in [−π, π], so u is at most half a texel outside [0, span): one wrap is enough
+  let u = Math.round((((lambda + Math.PI) / (2 * Math.PI)) * width - 0.5) * 256);
+  if (u < 0) u += span;
+  else if (u >= span) u -= span;
+  return row + u;
 }
 
 /** The table of a globe of `px` device pixels: the clip circle of radius px / 2 at the centre, the cloud shell 0.6 % larger. */
 export function buildDiscTable(px: number, images: { width: number; height: number }): DiscTable {
+  const { width, height } = images;
   const c = px / 2;
   const r = px / 2;
   const cloudRadius = r * CLOUD_SHELL_SCALE;
-  const words: number[] = [];
+  // anti-aliased clip: the coverage of a pixel whose centre lies at distance d
+  const coverageAt = (d: number) => Math.round(Math.min(1, Math.max(0, r - d + 0.5)) * 255);
+  let count = 0;
   for (let y = 0; y < px; y++) {
     const dy = y + 0.5 - c;
     for (let x = 0; x < px; x++) {
       const dx = x + 0.5 - c;
-      const d = Math.hypot(dx, dy);
-      // anti-aliased clip: the coverage of a pixel whose centre lies at this distance
-      const coverage = Math.round(Math.min(1, Math.max(0, r - d + 0.5)) * 255);
-      if (coverage === 0) continue;
-      // pixels on the rim whose centres lie just outside the radius sample the rim itself
-      const s = Math.min(1, (r - 1e-6) / Math.max(1e-9, d));
-      const surface = layerSample((dx * s) / r, (dy * s) / r, SURFACE_LAYER, images.width, images.height);
-      const clouds = layerSample((dx * s) / cloudRadius, (dy * s) / cloudRadius, CLOUD_LAYER, images.width, images.height);
-      words.push(y * px + x, surface.position, clouds.position, surface.fy | (clouds.fy << 9) | (surface.shade << 18), clouds.shade | (coverage << 24));
+      if (coverageAt(Math.sqrt(dx * dx + dy * dy)) > 0) count++;
     }
   }
-  return { px, words: Int32Array.from(words), count: words.length / WORDS };
+  const words = new Int32Array(count * WORDS);
+  // one row's samples, eight numbers a pixel (surface, then clouds); the right
+  // half mirrors the left (dx of pixel px − 1 − x is exactly −dx of pixel x)
+  const row = new Float64Array(px * 8);
+  const mirrored = new Uint8Array(px);
+  let j = 0;
+  for (let y = 0; y < px; y++) {
+    const dy = y + 0.5 - c;
+    for (let x = 0; x < px; x++) {
+      const m = px - 1 - x;
+      if (m < x) break;
+      const dx = x + 0.5 - c;
+      const d = Math.sqrt(dx * dx + dy * dy);
+      if (coverageAt(d) === 0) {
+        row[x * 8] = row[m * 8] = Number.NaN;
+        mirrored[x] = mirrored[m] = 2;
+        continue;
+      }
+      // pixels on the rim whose centres lie just outside the radius sample the rim itself
+      const s = Math.min(1, (r - 1e-6) / Math.max(1e-9, d));
+      layerPoint((dx * s) / r, (dy * s) / r, SURFACE_LAYER, width, height, row, x * 8);
+      layerPoint((dx * s) / cloudRadius, (dy * s) / cloudRadius, CLOUD_LAYER, width, height, row, x * 8 + 4);
+      mirrored[x] = 0;
+      if (m === x) continue;
+      row.copyWithin(m * 8, x * 8, x * 8 + 8);
+      row[m * 8] = -row[x * 8]!;
+      row[m * 8 + 4] = -row[x * 8 + 4]!;
+      mirrored[m] = 1;
+    }
+    for (let x = 0; x < px; x++) {
+      if (mirrored[x] === 2) continue;
+      const dx = x + 0.5 - c;
+      const coverage = coverageAt(Math.sqrt(dx * dx + dy * dy));
+      const k = x * 8;
+      words[j] = y * px + x;
+      words[j + 1] = samplePosition(row[k]!, row[k + 1]!, width);
+      words[j + 2] = samplePosition(row[k + 4]!, row[k + 5]!, width);
+      words[j + 3] = row[k + 2]! | (row[k + 6]! << 9) | (row[k + 3]! << 18);
+      words[j + 4] = row[k + 7]! | (coverage << 24);
+      j += WORDS;
+    }
+  }
+  return { px, words, count };
 }
 
 /** Texture offset of a rotation in 1/256 texel of an image `width` texels wide, in [0, width × 256). */

@@ -2,15 +2,18 @@
 // beyond the screen), at device resolution. Where the browser can, it is
 // painted on a worker thread (the main thread only posts the pulse);
 // otherwise here. The glow is so soft that a pulse step moves it by less than
-// one 8-bit level most frames: it is repainted only when some pixel would
-// change by a full level.
+// one 8-bit level most frames: the pulse is read against a ladder of the
+// values where the picture changes by a full level (worked out once per
+// radius, by the worker where there is one), and a frame posts a new value
+// only when it climbs onto another step.
 
-import { haloChangeLevels, type HaloRegion } from './halo_math';
+import { haloLadderStep, haloPulseLadder, type HaloRegion } from './halo_math';
 import { EarthHaloPainter } from './painters';
 import type { FrameReply } from './worker_frames';
 
 export type HaloWorkerRequest = { type: 'init'; canvas: OffscreenCanvas; region: HaloRegion } | { type: 'frame'; pulse: number; radius: number };
-export type HaloWorkerReply = FrameReply;
+/** `ladder`: the pulse values where the picture of a radius changes (haloPulseLadder). */
+export type HaloWorkerReply = FrameReply | { type: 'ladder'; radius: number; steps: Float64Array };
 
 export interface HaloLayer {
   draw(pulse: number, radius: number): void;
@@ -20,8 +23,43 @@ export interface HaloLayer {
 /** How long the halo worker may take to show its first frame before the main thread paints instead. */
 const FIRST_FRAME_TIMEOUT_MS = 8000;
 
-/** Change, in 8-bit levels, below which the halo is not repainted. */
-export const HALO_REPAINT_LEVELS = 1;
+/**
+ * Which pulse values need a new halo picture: the first, any after a change
+ * of radius, and then one whenever the pulse moves onto another step of the
+ * radius's ladder. Until the ladder of a radius is known the picture holds.
+ */
+export class HaloRepaintGate {
+  private readonly ladders = new Map<number, Float64Array>();
+  private radius = Number.NaN;
+  private pulse = Number.NaN;
+  private step = -1;
+
+  /** Gives the gate the ladder of a radius. */
+  learn(radius: number, steps: Float64Array): void {
+    this.ladders.set(radius, steps);
+  }
+
+  knows(radius: number): boolean {
+    return this.ladders.has(radius);
+  }
+
+  /** Whether `pulse` at `radius` needs painting; if so it becomes the picture painted last. */
+  admit(pulse: number, radius: number): boolean {
+    if (radius === this.radius && pulse === this.pulse) return false;
+    const ladder = this.ladders.get(radius);
+    const step = ladder ? haloLadderStep(ladder, pulse) : -1;
+    if (radius === this.radius && (!ladder || step === this.step)) return false;
+    this.radius = radius;
+    this.pulse = pulse;
+    this.step = step;
+    return true;
+  }
+
+  /** The values painted last, or null before the first paint. */
+  get last(): { pulse: number; radius: number } | null {
+    return Number.isNaN(this.radius) ? null : { pulse: this.pulse, radius: this.radius };
+  }
+}
 
 function newCanvas(host: HTMLElement, region: HaloRegion): HTMLCanvasElement {
   const canvas = document.createElement('canvas');
@@ -43,13 +81,14 @@ function newCanvas(host: HTMLElement, region: HaloRegion): HTMLCanvasElement {
   return canvas;
 }
 
-function mainThreadHalo(host: HTMLElement, region: HaloRegion, onShown: () => void): HaloLayer {
+function mainThreadHalo(host: HTMLElement, region: HaloRegion, gate: HaloRepaintGate, onShown: () => void): HaloLayer {
   const canvas = newCanvas(host, region);
   return {
     draw(pulse, radius) {
       const ctx = canvas.getContext('2d');
       if (!ctx) return;
       new EarthHaloPainter(pulse, radius).paint(ctx, region);
+      if (!gate.knows(radius)) gate.learn(radius, haloPulseLadder(radius));
       onShown();
     },
     dispose() {
@@ -58,7 +97,7 @@ function mainThreadHalo(host: HTMLElement, region: HaloRegion, onShown: () => vo
   };
 }
 
-function workerHalo(host: HTMLElement, region: HaloRegion, onShown: () => void, fallback: () => void): HaloLayer | null {
+function workerHalo(host: HTMLElement, region: HaloRegion, gate: HaloRepaintGate, onShown: () => void, fallback: () => void): HaloLayer | null {
   if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined' || !('transferControlToOffscreen' in HTMLCanvasElement.prototype)) return null;
   const canvas = newCanvas(host, region);
   let worker: Worker;
@@ -84,7 +123,10 @@ function workerHalo(host: HTMLElement, region: HaloRegion, onShown: () => void, 
     fallback();
   };
   worker.onmessage = (event: MessageEvent<HaloWorkerReply>) => {
-    if (event.data.type !== 'shown' || !live) return;
+    if (!live) return;
+    const reply = event.data;
+    if (reply.type === 'ladder') gate.learn(reply.radius, reply.steps);
+    if (reply.type !== 'shown') return;
     if (watchdog !== null) clearTimeout(watchdog);
     watchdog = null;
     onShown();
@@ -107,37 +149,28 @@ function workerHalo(host: HTMLElement, region: HaloRegion, onShown: () => void, 
   };
 }
 
-/** Whether the halo painted for `last` must be painted again for `next`. */
-export function haloNeedsPaint(last: EarthHaloPainter | null, next: EarthHaloPainter): boolean {
-  if (!last) return true;
-  if (!next.shouldRepaint(last)) return false;
-  return last.radius !== next.radius || haloChangeLevels(last.pulse, next.pulse, next.radius) >= HALO_REPAINT_LEVELS;
-}
-
 /**
  * The halo inside `host` (whose box is the halo's extent × extent square): a
  * canvas showing `region` of it; repaints when the pulse or the radius change
  * the picture.
  */
 export function createHaloLayer(host: HTMLElement, region: HaloRegion, useWorker = true): HaloLayer {
-  let last: EarthHaloPainter | null = null;
+  const gate = new HaloRepaintGate();
   let current: HaloLayer | null = null;
   // marks the host once the first halo frame is on screen (tests wait for it)
   const onShown = () => {
     if (host.dataset.state !== 'shown') host.dataset.state = 'shown';
   };
   const onMainThread = () => {
-    current = mainThreadHalo(host, region, onShown);
+    current = mainThreadHalo(host, region, gate, onShown);
+    const last = gate.last;
     if (last) current.draw(last.pulse, last.radius);
   };
-  if (useWorker) current = workerHalo(host, region, onShown, onMainThread);
-  if (!current) current = mainThreadHalo(host, region, onShown);
+  if (useWorker) current = workerHalo(host, region, gate, onShown, onMainThread);
+  if (!current) current = mainThreadHalo(host, region, gate, onShown);
   return {
     draw(pulse, radius) {
-      const painter = new EarthHaloPainter(pulse, radius);
-      if (!haloNeedsPaint(last, painter)) return;
-      last = painter;
-      current?.draw(pulse, radius);
+      if (gate.admit(pulse, radius)) current?.draw(pulse, radius);
     },
     dispose() {
       current?.dispose();

@@ -9,6 +9,8 @@ import {
   haloChangeLevels,
   haloCircles,
   haloExtent,
+  haloLadderStep,
+  haloPulseLadder,
   haloShouldRepaint,
   type HaloRegion,
 } from './halo_math';
@@ -275,5 +277,43 @@ describe('haloChangeLevels', () => {
       // sampled every 2 px: within a tenth of a level or 2 % of the exact largest change
       expect(Math.abs(haloChangeLevels(a, b, 181) - worst)).toBeLessThan(Math.max(0.1, worst * 0.02));
     }
+  });
+});
+
+describe('haloPulseLadder', () => {
+  const radius = 181;
+  const ladder = haloPulseLadder(radius);
+
+  it('starts at 0 and climbs, each step a picture at least a level from the one before', () => {
+    expect(ladder[0]).toBe(0);
+    // a breath of this halo has a few dozen distinct pictures, not hundreds
+    expect(ladder.length).toBeGreaterThan(10);
+    expect(ladder.length).toBeLessThan(80);
+    for (let i = 1; i < ladder.length; i++) {
+      expect(ladder[i]).toBeGreaterThan(ladder[i - 1]);
+      expect(haloChangeLevels(ladder[i - 1], ladder[i], radius)).toBeGreaterThanOrEqual(1);
+    }
+  });
+
+  it('keeps every pulse within a level of the lower end of its step', () => {
+    let worst = 0;
+    for (let k = 0; k <= 400; k++) {
+      const pulse = k / 400;
+      const step = haloLadderStep(ladder, pulse);
+      expect(ladder[step]).toBeLessThanOrEqual(pulse);
+      if (step + 1 < ladder.length) expect(ladder[step + 1]).toBeGreaterThan(pulse);
+      worst = Math.max(worst, haloChangeLevels(ladder[step], pulse, radius));
+    }
+    // the ladder is searched in steps of 1/256 of the eased pulse: a little over one level at most
+    expect(worst).toBeLessThan(1.15);
+  });
+
+  it.each([
+    [[0], 0.7, 0],
+    [[0, 0.2, 0.5], 0.2, 1],
+    [[0, 0.2, 0.5], 0.19999, 0],
+    [[0, 0.2, 0.5], 1, 2],
+  ])('places pulse in the step of ladder %j at %d: step %d', (steps, pulse, expected) => {
+    expect(haloLadderStep(Float64Array.from(steps), pulse)).toBe(expected);
   });
 });

@@ -12,16 +12,21 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t:
   return (t: number) => {
     if (t <= 0) return 0;
     if (t >= 1) return 1;
-    // x(s) is increasing for control x values in [0, 1]: bisection is exact enough and never diverges
-    let lo = 0;
-    let hi = 1;
-    for (let i = 0; i < 40; i++) {
-      const mid = (lo + hi) / 2;
-      if (bx(mid) < t) lo = mid;
-      else hi = mid;
-    }
-    return by((lo + hi) / 2);
+    // x(s) is increasing for control x values in [0, 1]
+    return by(solveIncreasing(bx, t));
   };
+}
+
+/** The s in [0, 1] where the increasing function f reaches `target`: bisection, exact enough and never diverging. */
+function solveIncreasing(f: (s: number) => number, target: number): number {
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 40; i++) {
+    const mid = (lo + hi) / 2;
+    if (f(mid) < target) lo = mid;
+    else hi = mid;
+  }
+  return (lo + hi) / 2;
 }
 
 /** Ease-in-out cubic, control points (0.42, 0) and (0.58, 1). */
@@ -36,7 +41,11 @@ export interface HaloCircle {
 
 /** The four circles, in painting order, for a pulse value and the globe's radius. */
 export function haloCircles(pulse: number, radius: number): HaloCircle[] {
-  const e = easeInOut(pulse);
+  return easedHaloCircles(easeInOut(pulse), radius);
+}
+
+/** The four circles for an eased pulse value e (0..1). */
+function easedHaloCircles(e: number, radius: number): HaloCircle[] {
   return [
     { color: accentCyan, opacity: 0.2 + 0.1 * e, sigma: 54, radius: radius * (1 + 0.04 * e) },
     { color: haloCyan, opacity: 0.13 - 0.055 * e, sigma: 68, radius: radius * (1.18 + 0.22 * e) },
@@ -97,11 +106,29 @@ const K_COUNT = Math.round(K_MAX / K_STEP) + 1;
 const X_COUNT = Math.round(X_MAX / X_STEP) + 1;
 let table: Float32Array | null = null;
 
+/** Simpson intervals per step of ρ/σ when the profile table is integrated. */
+const TABLE_SUBSTEPS = 2;
+
+// For each d the intensity is the integral over r from 0 to ρ, so one running
+// integral along ρ fills a whole column of the table.
 function profileTable(): Float32Array {
   if (table) return table;
   const t = new Float32Array(K_COUNT * X_COUNT);
-  for (let ki = 0; ki < K_COUNT; ki++) {
-    for (let xi = 0; xi < X_COUNT; xi++) t[ki * X_COUNT + xi] = blurredDiscIntensity(xi * X_STEP, ki * K_STEP, 1);
+  const h = K_STEP / TABLE_SUBSTEPS;
+  for (let xi = 0; xi < X_COUNT; xi++) {
+    const d = xi * X_STEP;
+    const f = (r: number) => r * Math.exp(-((r - d) * (r - d)) / 2) * besselI0Scaled(r * d);
+    let sum = 0;
+    let fa = f(0);
+    for (let ki = 1; ki < K_COUNT; ki++) {
+      const r0 = (ki - 1) * K_STEP;
+      const fb = f(ki * K_STEP);
+      let step = fa + fb;
+      for (let m = 1; m < TABLE_SUBSTEPS; m++) step += f(r0 + m * h) * (m % 2 === 1 ? 4 : 2);
+      sum += (step * h) / 3;
+      fa = fb;
+      t[ki * X_COUNT + xi] = Math.min(1, Math.max(0, sum));
+    }
   }
   table = t;
   return t;
@@ -156,16 +183,12 @@ export function haloShouldRepaint(old: { pulse: number; radius: number }, next: 
 /** Device scale of the coarse radial tables that compare two halo pictures (a sample every 2 CSS pixels). */
 const COMPARE_SCALE = 0.25;
 
-// the last few coarse tables: a frame compares a new pulse with the one painted last
-const compareTables: Array<{ pulse: number; radius: number; rgba: Float32Array }> = [];
-
-function compareTable(pulse: number, radius: number): Float32Array {
-  const hit = compareTables.find((t) => t.pulse === pulse && t.radius === radius);
-  if (hit) return hit.rgba;
-  const rgba = haloRadialTable(pulse, radius, COMPARE_SCALE).rgba;
-  compareTables.unshift({ pulse, radius, rgba });
-  compareTables.length = Math.min(compareTables.length, 4);
-  return rgba;
+/** The largest difference of any entry of two radial tables (a missing entry counts as 0). */
+function levelDifference(a: Float32Array, b: Float32Array): number {
+  let levels = 0;
+  const n = Math.max(a.length, b.length);
+  for (let i = 0; i < n; i++) levels = Math.max(levels, Math.abs((a[i] ?? 0) - (b[i] ?? 0)));
+  return levels;
 }
 
 /**
@@ -175,16 +198,49 @@ function compareTable(pulse: number, radius: number): Float32Array {
  */
 export function haloChangeLevels(pulseA: number, pulseB: number, radius: number): number {
   if (pulseA === pulseB) return 0;
-  const a = compareTable(pulseA, radius);
-  const b = compareTable(pulseB, radius);
-  let levels = 0;
-  for (let i = 0; i < Math.max(a.length, b.length); i++) levels = Math.max(levels, Math.abs((a[i] ?? 0) - (b[i] ?? 0)));
-  return levels;
+  return levelDifference(haloRadialTable(pulseA, radius, COMPARE_SCALE).rgba, haloRadialTable(pulseB, radius, COMPARE_SCALE).rgba);
 }
 
-/** How far from the centre the halo reaches for one pulse value. */
-export function haloReach(pulse: number, radius: number): number {
-  return Math.max(...haloCircles(pulse, radius).map((c) => c.radius + BLUR_REACH * c.sigma));
+/** Change, in 8-bit levels, below which the halo is not repainted. */
+export const HALO_REPAINT_LEVELS = 1;
+
+/** Step of the eased pulse at which the ladder of distinct halo pictures is searched. */
+const LADDER_STEP = 1 / 256;
+
+/**
+ * The pulse values, ascending from 0, at which the halo of a globe radius
+ * looks different: the picture at each differs from the one at the value
+ * before by at least `levels` 8-bit levels in some premultiplied channel, and
+ * the picture at any pulse between two neighbours stays within about `levels`
+ * of the lower one's (the search steps by 1/256 of the eased pulse). A frame
+ * then needs a new picture only when its pulse crosses into another step of
+ * the ladder (`haloLadderStep`).
+ */
+export function haloPulseLadder(radius: number, levels = HALO_REPAINT_LEVELS): Float64Array {
+  const steps = [0];
+  let base = easedRadialTable(0, radius, COMPARE_SCALE).rgba;
+  const count = Math.round(1 / LADDER_STEP);
+  for (let k = 1; k <= count; k++) {
+    const e = k * LADDER_STEP;
+    const table = easedRadialTable(e, radius, COMPARE_SCALE).rgba;
+    if (levelDifference(base, table) < levels) continue;
+    // the pulse whose eased value is e (the easing curve rises monotonically)
+    steps.push(solveIncreasing(easeInOut, e));
+    base = table;
+  }
+  return Float64Array.from(steps);
+}
+
+/** Which step of `ladder` a pulse value lies in: the index of the last entry at or below it. */
+export function haloLadderStep(ladder: Float64Array, pulse: number): number {
+  let lo = 0;
+  let hi = ladder.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (ladder[mid]! <= pulse) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
 }
 
 /**
@@ -210,8 +266,12 @@ const TABLE_SAMPLES_PER_PX = 2;
  * blurred circles laid over each other in order, each source-over.
  */
 export function haloRadialTable(pulse: number, radius: number, scale: number): { perPx: number; reach: number; rgba: Float32Array } {
-  const circles = haloCircles(pulse, radius);
-  const reach = haloReach(pulse, radius);
+  return easedRadialTable(easeInOut(pulse), radius, scale);
+}
+
+function easedRadialTable(e: number, radius: number, scale: number): { perPx: number; reach: number; rgba: Float32Array } {
+  const circles = easedHaloCircles(e, radius);
+  const reach = Math.max(...circles.map((c) => c.radius + BLUR_REACH * c.sigma));
   const perPx = TABLE_SAMPLES_PER_PX * scale;
   const count = Math.ceil(reach * perPx) + 2;
   const rgba = new Float32Array(count * 4);

@@ -13,7 +13,7 @@
 // is off screen (another tab in front, a hidden page). Each layer repaints
 // only when its inputs change the picture (the globe turned by half a device
 // pixel, the halo by a full 8-bit level), so a fixed value (a test's) gives a
-// still picture. Where the
+// still picture, and a frame that changes neither posts nothing. Where the
 // browser can, the globe and the halo are drawn on worker threads into
 // transferred canvases (the page only posts the values); otherwise here.
 import { useEffect, useReducer, useRef, useState } from 'react';
@@ -36,7 +36,20 @@ export interface PremiumEarthProps {
   pulse: AnimationValue;
 }
 
-const deviceScale = () => Math.min(2, (typeof window !== 'undefined' && window.devicePixelRatio) || 1);
+const readDeviceScale = () => Math.min(2, (typeof window !== 'undefined' && window.devicePixelRatio) || 1);
+
+/** The device scale, read when the component renders and after each resize (a zoom or a move to another screen fires one), not on every frame. */
+function useDeviceScale(): { readonly current: number } {
+  const scale = useRef(readDeviceScale());
+  useEffect(() => {
+    const update = () => {
+      scale.current = readDeviceScale();
+    };
+    window.addEventListener('resize', update);
+    return () => window.removeEventListener('resize', update);
+  }, []);
+  return scale;
+}
 
 const layer = { position: 'absolute', left: 0, top: 0, display: 'block', pointerEvents: 'none' } as const;
 
@@ -143,8 +156,8 @@ export function RotatingEarthSphere({ size, spin, pulse }: RotatingEarthSpherePr
   );
 }
 
-function sizeCanvas(canvas: HTMLCanvasElement, size: number): number {
-  const px = Math.max(1, Math.round(size * deviceScale()));
+function sizeCanvas(canvas: HTMLCanvasElement, size: number, scale: number): number {
+  const px = Math.max(1, Math.round(size * scale));
   if (canvas.width !== px) canvas.width = px;
   if (canvas.height !== px) canvas.height = px;
   return px;
@@ -152,6 +165,7 @@ function sizeCanvas(canvas: HTMLCanvasElement, size: number): number {
 
 function LoadingGlobe({ size, pulse }: { size: number; pulse: AnimationValue }) {
   const ref = useRef<HTMLCanvasElement>(null);
+  const scale = useDeviceScale();
   usePaintLoop(
     ref,
     (() => {
@@ -160,7 +174,7 @@ function LoadingGlobe({ size, pulse }: { size: number; pulse: AnimationValue }) 
         const canvas = ref.current;
         const ctx = canvas?.getContext('2d');
         if (!canvas || !ctx) return;
-        const px = sizeCanvas(canvas, size);
+        const px = sizeCanvas(canvas, size, scale.current);
         const painter = new EarthLoadingPainter(pulse.value);
         if (last && !painter.shouldRepaint(last)) return;
         last = painter;
@@ -180,6 +194,7 @@ function TexturedGlobe({ size, spin, visible, onShown, onFail }: { size: number;
   const host = useRef<HTMLDivElement>(null);
   const over = useRef<HTMLCanvasElement>(null);
   const layerRef = useRef<GlobeLayer | null>(null);
+  const scale = useDeviceScale();
   const events = useRef({ onShown, onFail });
   events.current = { onShown, onFail };
 
@@ -211,8 +226,8 @@ function TexturedGlobe({ size, spin, visible, onShown, onFail }: { size: number;
     const ca = a?.getContext('2d');
     const cb = b?.getContext('2d');
     if (!a || !b || !ca || !cb) return;
-    const px = sizeCanvas(a, size);
-    sizeCanvas(b, size);
+    const px = sizeCanvas(a, size, scale.current);
+    sizeCanvas(b, size, scale.current);
     for (const ctx of [ca, cb]) ctx.setTransform(px / size, 0, 0, px / size, 0, 0);
     const surface = textureSlots.surfaceTexture;
     const clouds = textureSlots.cloudsTexture;
@@ -223,7 +238,7 @@ function TexturedGlobe({ size, spin, visible, onShown, onFail }: { size: number;
   usePaintLoop(
     host,
     () => {
-      layerRef.current?.draw(spin.value, Math.max(1, Math.round(size * deviceScale())));
+      layerRef.current?.draw(spin.value, Math.max(1, Math.round(size * scale.current)));
     },
     [size, spin],
   );

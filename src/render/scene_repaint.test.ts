@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { turnShows, VISIBLE_TURN_PX } from './globe_layer';
-import { haloNeedsPaint, HALO_REPAINT_LEVELS } from './halo_layer';
-import { EarthHaloPainter } from './painters';
+import { HaloRepaintGate } from './halo_layer';
+import { haloChangeLevels, haloPulseLadder, HALO_REPAINT_LEVELS } from './halo_math';
 
 describe('globe repaints for a turn that shows', () => {
   // on a globe of 724 device pixels the face's centre moves π × 724 px per turn
@@ -35,31 +35,54 @@ describe('globe repaints for a turn that shows', () => {
 });
 
 describe('halo repaints when a pixel would change by a level', () => {
-  const painter = (pulse: number, radius = 181) => new EarthHaloPainter(pulse, radius);
+  const ladder = haloPulseLadder(181);
+  const gate = () => {
+    const g = new HaloRepaintGate();
+    g.learn(181, ladder);
+    return g;
+  };
+
   it.each([
-    ['the first picture', null, painter(0.5), true],
-    ['the same values', painter(0.5), painter(0.5), false],
-    ['a pulse step of a few milliseconds at the fastest part', painter(0.5), painter(0.5 + 0.003), false],
-    ['a tenth of the pulse at the fastest part', painter(0.5), painter(0.6), true],
-    ['a new radius', painter(0.5), painter(0.5, 182), true],
-  ])('%s repaints: %s', (_name, last, next, expected) => {
-    expect(haloNeedsPaint(last, next)).toBe(expected);
+    ['the same values', 0.5, 181, false],
+    ['a pulse step of a few milliseconds at the fastest part', 0.5 + 0.003, 181, false],
+    ['a tenth of the pulse at the fastest part', 0.6, 181, true],
+    ['a new radius', 0.5, 182, true],
+  ])('after pulse 0.5, %s (%d, radius %d) repaints: %s', (_name, pulse, radius, expected) => {
+    const g = gate();
+    expect(g.admit(0.5, 181)).toBe(true);
+    expect(g.admit(pulse, radius)).toBe(expected);
   });
 
-  it('repaints a breathing halo far less often than every frame, at most every level', () => {
+  it('paints the first picture before the ladder is known, holds it until then, and then climbs', () => {
+    const g = new HaloRepaintGate();
+    expect(g.last).toBeNull();
+    expect(g.admit(0.3, 181)).toBe(true);
+    expect(g.admit(0.9, 181)).toBe(false);
+    expect(g.last).toEqual({ pulse: 0.3, radius: 181 });
+    g.learn(181, ladder);
+    expect(g.admit(0.9, 181)).toBe(true);
+    expect(g.admit(0.9005, 181)).toBe(false);
+  });
+
+  it('repaints a breathing halo far less often than every frame, once per step of the ladder crossed', () => {
+    const g = gate();
     let painted = 0;
-    let last: EarthHaloPainter | null = null;
+    let last = -1;
+    let largest = 0;
     // one 4.8 s breath at 60 frames a second: up over 2.4 s and back
     for (let frame = 0; frame < 288; frame++) {
       const t = (frame / 144) % 2;
-      const next = painter(t <= 1 ? t : 2 - t);
-      if (haloNeedsPaint(last, next)) {
+      const pulse = t <= 1 ? t : 2 - t;
+      if (g.admit(pulse, 181)) {
         painted++;
-        last = next;
+        last = pulse;
       }
+      // the picture on screen is never more than about a level from the exact one
+      largest = Math.max(largest, haloChangeLevels(last, pulse, 181));
     }
     expect(HALO_REPAINT_LEVELS).toBe(1);
     expect(painted).toBeGreaterThan(20);
     expect(painted).toBeLessThan(120);
+    expect(largest).toBeLessThan(1.2);
   });
 });

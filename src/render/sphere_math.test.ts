@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  buildSphereMesh,
   CLOUD_LAYER,
   cloudRotation,
   isBackFace,
@@ -9,10 +8,7 @@ import {
   surfaceRotation,
   textureOffset,
   texturedEarthShouldRepaint,
-  vertexDepth,
   vertexShade,
-  type MeshLayer,
-  type SphereVertex,
   type VertexFrame,
 } from './sphere_math';
 
@@ -97,91 +93,6 @@ describe('sphereVertex', () => {
     expect(facing(0.27)).toBeCloseTo(W * 0.4, 9);
     // the cloud shell is 0.04 turn behind the surface
     expect(surfaceRotation(0.6) - cloudRotation(0.6)).toBeCloseTo(0.04, 12);
-  });
-});
-
-/** The mesh a painter rebuilding it every frame would draw, in screen and image pixels. */
-function referenceMesh(layer: MeshLayer, f: VertexFrame): SphereVertex[] {
-  const out: SphereVertex[] = [];
-  for (let i = 0; i < layer.rows; i++) {
-    const t0 = (i * Math.PI) / layer.rows - Math.PI / 2;
-    const t1 = ((i + 1) * Math.PI) / layer.rows - Math.PI / 2;
-    for (let j = 0; j < layer.columns; j++) {
-      const l0 = (j * 2 * Math.PI) / layer.columns - Math.PI;
-      const l1 = ((j + 1) * 2 * Math.PI) / layer.columns - Math.PI;
-      const a = sphereVertex(l0, t0, layer, f);
-      const b = sphereVertex(l1, t0, layer, f);
-      const c = sphereVertex(l1, t1, layer, f);
-      const d = sphereVertex(l0, t1, layer, f);
-      for (const tri of [
-        [a, b, c],
-        [a, c, d],
-      ]) {
-        if (tri.every((v) => v.depth <= -0.02)) continue;
-        out.push(...tri);
-      }
-    }
-  }
-  return out;
-}
-
-describe('buildSphereMesh', () => {
-  it.each([
-    ['surface', 0.3, 180, SURFACE_LAYER],
-    ['surface', 0.999, 97.5, SURFACE_LAYER],
-    ['clouds', 0.05, 181.3 * 1.006, CLOUD_LAYER],
-  ])('reproduces with its uniforms the per-frame %s mesh at spin %d, radius %d', (_name, spin, radius, layer) => {
-    const rotation = layer.isClouds ? cloudRotation(spin) : surfaceRotation(spin);
-    const center = { x: radius + 3, y: radius + 5 };
-    const expected = referenceMesh(layer, frame(rotation, radius, center));
-    const mesh = buildSphereMesh(layer);
-    expect(mesh.vertexCount).toBe(expected.length);
-    const offset = textureOffset(rotation);
-    let worstPosition = 0;
-    let worstTexel = 0;
-    let colorMismatches = 0;
-    for (let k = 0; k < mesh.vertexCount; k++) {
-      const e = expected[k];
-      // the k-th vertex drawn is the grid vertex the k-th index names
-      const q = mesh.indices[k];
-      worstPosition = Math.max(
-        worstPosition,
-        Math.abs(center.x + mesh.positions[2 * q] * radius - e.position.x),
-        Math.abs(center.y + mesh.positions[2 * q + 1] * radius - e.position.y),
-      );
-      // the same image column up to whole turns (the texture repeats horizontally)
-      const du = (mesh.texCoords[2 * q] + offset) * W - e.textureCoordinate.x;
-      worstTexel = Math.max(worstTexel, Math.abs(du - Math.round(du / W) * W), Math.abs(mesh.texCoords[2 * q + 1] * H - e.textureCoordinate.y));
-      const rgba = [(e.color >>> 16) & 255, (e.color >>> 8) & 255, e.color & 255, e.color >>> 24];
-      if (rgba.some((v, n) => mesh.colors[4 * q + n] !== v)) colorMismatches++;
-    }
-    // one vertex per grid point, shared by the cells around it
-    expect(mesh.positions.length / 2).toBe((layer.rows + 1) * (layer.columns + 1));
-    expect(worstPosition).toBeLessThan(1e-3);
-    expect(worstTexel).toBeLessThan(1e-3);
-    expect(colorMismatches).toBe(0);
-  });
-
-  it.each([
-    [SURFACE_LAYER, 9984],
-    [CLOUD_LAYER, 8448],
-  ])('drops about half of the triangles of %j as back faces (of %d)', (layer, all) => {
-    const triangles = buildSphereMesh(layer).vertexCount / 3;
-    expect(triangles).toBeGreaterThan(all * 0.45);
-    expect(triangles).toBeLessThan(all * 0.6);
-  });
-
-  it('keeps a triangle with one vertex just in front of the threshold', () => {
-    // a cell whose corner lies at depth above −0.02 while the others are behind it
-    const layer: MeshLayer = { isClouds: false, opacity: 1, rows: 2, columns: 4 };
-    // columns at −180°, −90°, 0°, 90°: the cell from −90° to −180° at the equator row has depths
-    // sin θ sin τ + cos θ cos λ cos τ: at λ = −90°, θ = 0 it is 0 (kept), at λ = −180° it is about −1
-    expect(vertexDepth(-Math.PI / 2, 0)).toBeCloseTo(0, 12);
-    const mesh = buildSphereMesh(layer);
-    const xs: number[] = [];
-    for (let k = 0; k < mesh.vertexCount; k++) xs.push(mesh.texCoords[2 * mesh.indices[k]]);
-    // the cell starting at u = 0 (λ = −180°) is drawn because of its corner at λ = −90°
-    expect(xs).toContain(0);
   });
 });
 

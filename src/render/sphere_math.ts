@@ -1,11 +1,9 @@
 // Geometry and colours of the textured globe.
 //
-// Positions, depths, colours and culling of the sphere mesh do not depend on
-// the rotation: only the texture coordinate u moves, by the same amount for
-// every vertex. So the mesh is built once, on the unit circle (centre 0, radius
-// 1, u in image widths without the rotation), and drawn with the centre, the
-// radius and the rotation as uniforms. `sphereVertex` is the reference form of
-// one vertex in screen pixels; the tests hold the prepared mesh to it.
+// Positions, depths, colours and culling of the sphere do not depend on the
+// rotation: only the texture coordinate u moves, by the same amount for every
+// point. `sphereVertex` is the reference form of one mesh vertex in screen
+// pixels; the globe's per-pixel table is held to it.
 
 /** Tilt of the axis towards the viewer, in radians. */
 export const AXIS_TILT = 0.1;
@@ -88,86 +86,6 @@ export function sphereVertex(lambda: number, theta: number, layer: MeshLayer, fr
 /** True when all three depths are at most the back-face threshold (the triangle is dropped). */
 export function isBackFace(a: number, b: number, c: number): boolean {
   return a <= BACK_FACE_DEPTH && b <= BACK_FACE_DEPTH && c <= BACK_FACE_DEPTH;
-}
-
-/**
- * An indexed triangle list on the unit circle, ready for vertex and index
- * buffers: one vertex per grid point of the layer, shared by the cells around
- * it (the seam at ±180° has a vertex on each side, u = 0 and u = 1).
- */
-export interface SphereMesh {
-  /** x, y per vertex: unit-circle offsets from the centre, y growing downwards. */
-  positions: Float32Array<ArrayBuffer>;
-  /** u, v per vertex in image widths and heights; u without the rotation. */
-  texCoords: Float32Array<ArrayBuffer>;
-  /** brightness, brightness, brightness, alpha per vertex (0..255). */
-  colors: Uint8Array<ArrayBuffer>;
-  /** Three vertex indices per triangle, in drawing order. */
-  indices: Uint16Array<ArrayBuffer>;
-  /** How many indices (triangles × 3) are drawn. */
-  vertexCount: number;
-}
-
-/**
- * The mesh of one layer: rows × columns cells from the south pole up and from
- * −180° east, two triangles (a, b, c) and (a, c, d) per cell, back faces dropped.
- */
-export function buildSphereMesh(layer: MeshLayer): SphereMesh {
-  const { rows, columns } = layer;
-  const cosT = Math.cos(AXIS_TILT);
-  const sinT = Math.sin(AXIS_TILT);
-  // per-vertex values for a grid point (i rows up, j columns east)
-  const grid = (rows + 1) * (columns + 1);
-  const positions = new Float32Array(grid * 2);
-  const texCoords = new Float32Array(grid * 2);
-  const colors = new Uint8Array(grid * 4);
-  const gz = new Float64Array(grid);
-  for (let i = 0; i <= rows; i++) {
-    const theta = (i * Math.PI) / rows - Math.PI / 2;
-    for (let j = 0; j <= columns; j++) {
-      const lambda = (j * 2 * Math.PI) / columns - Math.PI;
-      const k = i * (columns + 1) + j;
-      const z = Math.sin(theta) * sinT + Math.cos(theta) * Math.cos(lambda) * cosT;
-      positions[k * 2] = Math.cos(theta) * Math.sin(lambda);
-      positions[k * 2 + 1] = -(Math.sin(theta) * cosT - Math.cos(theta) * Math.cos(lambda) * sinT);
-      gz[k] = z;
-      texCoords[k * 2] = (lambda + Math.PI) / (2 * Math.PI);
-      texCoords[k * 2 + 1] = 0.5 - theta / Math.PI;
-      const shade = vertexShade(z, layer);
-      colors.set([shade.brightness, shade.brightness, shade.brightness, shade.alpha], k * 4);
-    }
-  }
-  const indices = new Uint16Array(rows * columns * 6);
-  let n = 0;
-  const triangle = (a: number, b: number, c: number) => {
-    if (isBackFace(gz[a], gz[b], gz[c])) return;
-    indices[n++] = a;
-    indices[n++] = b;
-    indices[n++] = c;
-  };
-  for (let i = 0; i < rows; i++) {
-    for (let j = 0; j < columns; j++) {
-      const a = i * (columns + 1) + j;
-      const b = a + 1;
-      const d = a + columns + 1;
-      const c = d + 1;
-      triangle(a, b, c);
-      triangle(a, c, d);
-    }
-  }
-  return { positions, texCoords, colors, indices: indices.slice(0, n), vertexCount: n };
-}
-
-const meshes = new Map<MeshLayer, SphereMesh>();
-
-/** The mesh of a layer, built on first use and kept (it does not depend on size or rotation). */
-export function sphereMesh(layer: MeshLayer): SphereMesh {
-  let mesh = meshes.get(layer);
-  if (!mesh) {
-    mesh = buildSphereMesh(layer);
-    meshes.set(layer, mesh);
-  }
-  return mesh;
 }
 
 /**
