@@ -67,7 +67,37 @@ const notePagesAtFirstStatus = `new MutationObserver((_records, observer) => {
   window.__pagesAtFirstStatus = [...document.querySelectorAll('[role=tabpanel]')].map((p) => p.querySelectorAll('*').length);
 }).observe(document, { childList: true, subtree: true });`;
 
+// Notes, until the status line shows, every insertion of the home page's scrolling content
+// and whether it went in with the screens (into #root) or later, into a page box already there.
+const noteHomeContentInsertions = `window.__homeContentInsertions = [];
+new MutationObserver((records, observer) => {
+  for (const r of records) {
+    for (const n of r.addedNodes) {
+      if (!(n instanceof Element)) continue;
+      if (n.matches('[data-testid=main-scroll]') || n.querySelector('[data-testid=main-scroll]')) window.__homeContentInsertions.push(r.target.id === 'root' ? 'with the screens' : 'into an empty page');
+    }
+  }
+  if (document.querySelector('[role=status]')) observer.disconnect();
+}).observe(document, { childList: true, subtree: true });`;
+
 describe('the first picture', () => {
+  it.each([
+    [412, 915],
+    [360, 520],
+    [1280, 800],
+  ])('at %d × %d draws the home page with the screens in one go, laid out from the shell, not measured empty first', async (width, height) => {
+    const context = await built.browser.newContext({ viewport: { width, height } });
+    try {
+      const page = await context.newPage();
+      await page.addInitScript(noteHomeContentInsertions);
+      await page.goto(built.server.url);
+      await page.getByRole('status').waitFor({ state: 'visible', timeout: 20_000 });
+      expect(await page.evaluate(() => (window as unknown as { __homeContentInsertions: string[] }).__homeContentInsertions)).toEqual(['with the screens']);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('holds only the home page; the tariffs and settings pages are mounted right after it, with no tap', async () => {
     const context = await built.browser.newContext({ viewport: { width: 412, height: 915 } });
     try {
