@@ -80,6 +80,27 @@ new MutationObserver((records, observer) => {
   if (document.querySelector('[role=status]')) observer.disconnect();
 }).observe(document, { childList: true, subtree: true });`;
 
+// Looks, in the first animation frame after the status line appears (before that frame is
+// painted, after the frame callbacks the screens asked for when they mounted), at the backdrop's
+// canvas and the loading globe's: their size in device pixels and whether they hold a picture.
+const noteFirstFrameCanvases = `new MutationObserver((_records, observer) => {
+  if (!document.querySelector('[role=status]')) return;
+  observer.disconnect();
+  requestAnimationFrame(() => {
+    const look = (selector, x, y) => {
+      const canvas = document.querySelector(selector);
+      if (!canvas) return null;
+      const pixel = canvas.getContext('2d').getImageData(Math.floor(canvas.width * x), Math.floor(canvas.height * y), 1, 1).data;
+      return { width: canvas.width, height: canvas.height, painted: pixel[3] > 0 && pixel[0] + pixel[1] + pixel[2] > 0 };
+    };
+    window.__firstFrameCanvases = {
+      view: { width: innerWidth, height: innerHeight, scale: Math.min(2, devicePixelRatio) },
+      backdrop: look('[data-testid=space-background]', 0.5, 0.02),
+      globe: look('[data-testid=earth-loading]', 0.5, 0.5),
+    };
+  });
+}).observe(document, { childList: true, subtree: true });`;
+
 describe('the first picture', () => {
   it.each([
     [412, 915],
@@ -93,6 +114,30 @@ describe('the first picture', () => {
       await page.goto(built.server.url);
       await page.getByRole('status').waitFor({ state: 'visible', timeout: 20_000 });
       expect(await page.evaluate(() => (window as unknown as { __homeContentInsertions: string[] }).__homeContentInsertions)).toEqual(['with the screens']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('paints the backdrop and the loading globe in the same frame as the status line', async () => {
+    const context = await built.browser.newContext({ viewport: { width: 412, height: 915 } });
+    try {
+      const page = await context.newPage();
+      // the textures held back: the loading globe stays
+      await page.route(/earth_(surface|clouds)/, (r) => r.abort());
+      await page.addInitScript(noteFirstFrameCanvases);
+      await page.goto(built.server.url);
+      await page.getByRole('status').waitFor({ state: 'visible', timeout: 20_000 });
+      await page.waitForFunction(() => (window as unknown as { __firstFrameCanvases?: unknown }).__firstFrameCanvases !== undefined);
+      type Look = { width: number; height: number; painted: boolean } | null;
+      const seen = (await page.evaluate(() => (window as unknown as { __firstFrameCanvases: unknown }).__firstFrameCanvases)) as {
+        view: { width: number; height: number; scale: number };
+        backdrop: Look;
+        globe: Look;
+      };
+      expect(seen.backdrop).toEqual({ width: Math.round(seen.view.width * seen.view.scale), height: Math.round(seen.view.height * seen.view.scale), painted: true });
+      expect(seen.globe?.width).toBeGreaterThan(300);
+      expect(seen.globe?.painted).toBe(true);
     } finally {
       await context.close();
     }
