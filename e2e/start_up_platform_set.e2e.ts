@@ -3,7 +3,8 @@
 // which the phone and the browser both load, picks the set at run time: its
 // page names the device set inside the native shell (where the Capacitor
 // bridge is present) and the browser set elsewhere, and never fetches the
-// simulator on the phone.
+// simulator on the phone. The start's own scripts go first, then the set,
+// then the faces of the home tab the shell does not use.
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -49,8 +50,8 @@ interface Fetched {
   start: number;
 }
 
-/** The scripts the page fetched, with when each was asked for, and when the entry had arrived. */
-async function scriptsOfAStart(nativeShell: boolean): Promise<{ scripts: Fetched[]; entryArrived: number }> {
+/** The scripts and fonts the page fetched, with when each was asked for, and when the entry had arrived. */
+async function scriptsOfAStart(nativeShell: boolean): Promise<{ scripts: Fetched[]; fonts: Fetched[]; entryArrived: number }> {
   const context = await browser!.newContext({ viewport: { width: 412, height: 915 } });
   try {
     await keepOnMachine(context);
@@ -61,9 +62,9 @@ async function scriptsOfAStart(nativeShell: boolean): Promise<{ scripts: Fetched
     await page.waitForFunction((pattern) => performance.getEntriesByType('resource').some((e) => new RegExp(pattern).test(e.name)), (nativeShell ? deviceSet : browserSet).source);
     return await page.evaluate((entrySource) => {
       const all = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      const scripts = all.filter((e) => /\.js$/.test(new URL(e.name).pathname)).map((e) => ({ path: new URL(e.name).pathname, start: e.startTime }));
+      const of = (pattern: RegExp) => all.filter((e) => pattern.test(new URL(e.name).pathname)).map((e) => ({ path: new URL(e.name).pathname, start: e.startTime }));
       const arrived = all.find((e) => new RegExp(entrySource).test(e.name))?.responseEnd ?? Number.NaN;
-      return { scripts, entryArrived: arrived };
+      return { scripts: of(/\.js$/), fonts: of(/\.woff2$/), entryArrived: arrived };
     }, entry.source);
   } finally {
     await context.close();
@@ -81,5 +82,18 @@ describe('the platform set of the production build', () => {
     expect(mine.length).toBe(nativeShell ? 5 : 7);
     for (const s of mine) expect(s.start, `${s.path} asked for after the entry arrived`).toBeLessThan(entryArrived);
     expect(scripts.filter((s) => other.test(s.path)).map((s) => s.path)).toEqual([]);
+  });
+
+  it("asks for the screens' chunk, then the platform set, then the home tab's faces the shell does not use", async () => {
+    const { scripts, fonts } = await scriptsOfAStart(false);
+    const screens = scripts.find((s) => /\/assets\/start_screens-[^/]*\.js$/.test(s.path));
+    const set = scripts.filter((s) => browserSet.test(s.path));
+    // the shell's own faces: the title's and the subtitle's
+    const later = fonts.filter((f) => !/roboto-(latin-900|latin-700|cyrillic-700)-normal/.test(f.path));
+    expect(screens).toBeDefined();
+    expect(later.length).toBeGreaterThanOrEqual(3);
+    for (const s of set) expect(s.start, `${s.path} asked for before the screens' chunk`).toBeGreaterThan(screens!.start);
+    const lastOfSet = Math.max(...set.map((s) => s.start));
+    for (const f of later) expect(f.start, `${f.path} asked for before the platform set`).toBeGreaterThan(lastOfSet);
   });
 });
