@@ -92,12 +92,15 @@ function appShell(): Plugin {
 // instead of after it.
 const startModules = ['src/start_screens.tsx'];
 
-/** The chunks of the start modules with their static imports, dependencies first. */
-function startChunkFiles(bundle: Rollup.OutputBundle, entry: Rollup.OutputChunk): string[] {
+/**
+ * The chunks whose module passes `wanted` (its id, with forward slashes), with their static
+ * imports, dependencies first, leaving out `skip`.
+ */
+function chunkClosure(bundle: Rollup.OutputBundle, wanted: (moduleId: string) => boolean, skip: Set<string>): string[] {
   const chunks = new Map<string, Rollup.OutputChunk>();
   for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item);
   const files: string[] = [];
-  const seen = new Set<string>([entry.fileName]);
+  const seen = new Set(skip);
   const visit = (chunk: Rollup.OutputChunk) => {
     if (seen.has(chunk.fileName)) return;
     seen.add(chunk.fileName);
@@ -107,11 +110,13 @@ function startChunkFiles(bundle: Rollup.OutputBundle, entry: Rollup.OutputChunk)
     }
     files.push(chunk.fileName);
   };
-  for (const chunk of chunks.values()) {
-    const id = chunk.facadeModuleId?.replace(/\\/g, '/') ?? '';
-    if (startModules.some((m) => id.endsWith(`/${m}`))) visit(chunk);
-  }
+  for (const chunk of chunks.values()) if (chunk.facadeModuleId && wanted(chunk.facadeModuleId.replace(/\\/g, '/'))) visit(chunk);
   return files;
+}
+
+/** The chunks of the start modules with their static imports, dependencies first. */
+function startChunkFiles(bundle: Rollup.OutputBundle, entry: Rollup.OutputChunk): string[] {
+  return chunkClosure(bundle, (id) => startModules.some((m) => id.endsWith(`/${m}`)), new Set([entry.fileName]));
 }
 
 // The platform sets: the modules src/platform/index.ts imports dynamically, one
@@ -127,26 +132,6 @@ function startChunkFiles(bundle: Rollup.OutputBundle, entry: Rollup.OutputChunk)
 // runs is still the entry's pick.
 const platformIndex = 'src/platform/index.ts';
 const isDeviceSetModule = (id: string) => /_capacitor\.ts$/.test(id);
-
-/** The chunks of the given modules with their static imports, dependencies first, leaving out `skip`. */
-function chunkClosure(bundle: Rollup.OutputBundle, moduleIds: string[], skip: Set<string>): string[] {
-  const chunks = new Map<string, Rollup.OutputChunk>();
-  for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item);
-  const files: string[] = [];
-  const seen = new Set(skip);
-  const visit = (chunk: Rollup.OutputChunk) => {
-    if (seen.has(chunk.fileName)) return;
-    seen.add(chunk.fileName);
-    for (const f of chunk.imports) {
-      const dep = chunks.get(f);
-      if (dep) visit(dep);
-    }
-    files.push(chunk.fileName);
-  };
-  const wanted = new Set(moduleIds.map((id) => id.replace(/\\/g, '/')));
-  for (const chunk of chunks.values()) if (chunk.facadeModuleId && wanted.has(chunk.facadeModuleId.replace(/\\/g, '/'))) visit(chunk);
-  return files;
-}
 
 /**
  * The inline script that preloads the device or the browser set, whichever this run picks, and
@@ -191,8 +176,9 @@ function startChunkPreloads(): Plugin {
         if (!ctx.bundle || !ctx.chunk) return html;
         const files = startChunkFiles(ctx.bundle, ctx.chunk);
         const early = new Set([ctx.chunk.fileName, ...files]);
-        const device = chunkClosure(ctx.bundle, platformSetModules.filter(isDeviceSetModule), early);
-        const browser = chunkClosure(ctx.bundle, platformSetModules.filter((id) => !isDeviceSetModule(id)), early);
+        const setModules = new Set(platformSetModules.map((id) => id.replace(/\\/g, '/')));
+        const device = chunkClosure(ctx.bundle, (id) => setModules.has(id) && isDeviceSetModule(id), early);
+        const browser = chunkClosure(ctx.bundle, (id) => setModules.has(id) && !isDeviceSetModule(id), early);
         const bundleFiles = Object.keys(ctx.bundle);
         const laterFonts = homeTabFaces.flatMap(([weight, subset]) => faceFile(bundleFiles, weight, subset) ?? []);
         // a build for one kind has one set's chunks: plain links; a build that picks at run time: the picker
