@@ -17,10 +17,9 @@ const proxied = ['/api', '/app', '/download', '/probe', '/mirror', '/pay', '/sub
 //                           scales with the screen as the painted one does;
 //   <!--app-shell:fonts-->  @font-face rules (font-display: swap) and preloads
 //                           for the three faces the title and subtitle use,
-//                           pointing at the same files the screens load later
-//                           (the home tab's other faces are preloaded after the
-//                           start's scripts, below, so its texts show in their
-//                           own font when it mounts).
+//                           pointing at the same files the screens load later,
+//                           and preloads of the other faces of the home tab, so
+//                           its texts show in their own font when it mounts.
 
 // The star field comes from the painter's own module, loaded through Vite's
 // module runner when the page is built (the config itself stays free of app
@@ -73,8 +72,12 @@ function appShell(): Plugin {
           const file = faceFile(files, weight, subset);
           return file ? [{ weight, range, url: `./${file}` }] : [];
         });
+        const later = homeTabFaces.flatMap(([weight, subset]) => {
+          const file = faceFile(files, weight, subset);
+          return file ? [`./${file}`] : [];
+        });
         const fonts =
-          found.map((f) => `<link rel="preload" href="${f.url}" as="font" type="font/woff2" crossorigin>`).join('\n    ') +
+          [...found.map((f) => f.url), ...later].map((url) => `<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin>`).join('\n    ') +
           (found.length
             ? `\n    <style>${found
                 .map((f) => `@font-face{font-family:'Roboto';font-style:normal;font-display:swap;font-weight:${f.weight};src:url(${JSON.stringify(f.url)}) format('woff2');unicode-range:${f.range};}`)
@@ -133,30 +136,21 @@ function startChunkFiles(bundle: Rollup.OutputBundle, entry: Rollup.OutputChunk)
 const platformIndex = 'src/platform/index.ts';
 const isDeviceSetModule = (id: string) => /_capacitor\.ts$/.test(id);
 
-/**
- * The inline script that preloads the device or the browser set, whichever this run picks, and
- * then `fonts` (so that, asked for by the script, they queue behind the set, as their links
- * would in a build for one kind).
- */
-function platformSetPicker(device: string[], browser: string[], fonts: string[]): string {
+/** The inline script that preloads the device or the browser set, whichever this run picks. */
+function platformSetPicker(device: string[], browser: string[]): string {
   const list = (files: string[]) => JSON.stringify(files.map((f) => `./${f}`));
   return `<script>
       // preloads the platform set the entry will pick: the device set in the native shell, else the browser set
       (function () {
         var w = window, custom = w.CapacitorCustomPlatform;
         var native = custom ? custom.name !== 'web' : !!(w.androidBridge || (w.webkit && w.webkit.messageHandlers && w.webkit.messageHandlers.bridge));
-        var add = function (rel, as) {
-          return function (href) {
-            var link = document.createElement('link');
-            link.rel = rel;
-            if (as) { link.as = as; link.type = 'font/woff2'; }
-            link.crossOrigin = '';
-            link.href = href;
-            document.head.appendChild(link);
-          };
-        };
-        (native ? ${list(device)} : ${list(browser)}).forEach(add('modulepreload'));
-        ${list(fonts)}.forEach(add('preload', 'font'));
+        (native ? ${list(device)} : ${list(browser)}).forEach(function (href) {
+          var link = document.createElement('link');
+          link.rel = 'modulepreload';
+          link.crossOrigin = '';
+          link.href = href;
+          document.head.appendChild(link);
+        });
       })();
     </script>`;
 }
@@ -179,24 +173,18 @@ function startChunkPreloads(): Plugin {
         const setModules = new Set(platformSetModules.map((id) => id.replace(/\\/g, '/')));
         const device = chunkClosure(ctx.bundle, (id) => setModules.has(id) && isDeviceSetModule(id), early);
         const browser = chunkClosure(ctx.bundle, (id) => setModules.has(id) && !isDeviceSetModule(id), early);
-        const bundleFiles = Object.keys(ctx.bundle);
-        const laterFonts = homeTabFaces.flatMap(([weight, subset]) => faceFile(bundleFiles, weight, subset) ?? []);
         // a build for one kind has one set's chunks: plain links; a build that picks at run time: the picker
-        const picks = device.length > 0 && browser.length > 0;
-        const platformLinks = picks ? [] : [...device, ...browser];
-        const picker = picks ? [platformSetPicker(device, browser, laterFonts)] : [];
-        const fontLinks = picks ? [] : laterFonts.map((f) => `<link rel="preload" href="./${f}" as="font" type="font/woff2" crossorigin>`);
+        const platformLinks = device.length > 0 && browser.length > 0 ? [] : [...device, ...browser];
+        const picker = device.length > 0 && browser.length > 0 ? [platformSetPicker(device, browser)] : [];
         // their styles go in as the entry's own do, so the screens never wait for a style sheet after their code
         const styles = files.flatMap((f) => {
           const chunk = ctx.bundle![f];
           return chunk?.type === 'chunk' ? [...(chunk.viteMetadata?.importedCss ?? [])] : [];
         });
-        // in the order they are needed: the screens' chunks (the largest), the platform set, the home tab's faces
         const links = [
-          ...styles.map((f) => `<link rel="stylesheet" crossorigin href="./${f}">`),
-          ...[...files, ...platformLinks].map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`),
           ...picker,
-          ...fontLinks,
+          ...[...platformLinks, ...files].map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`),
+          ...styles.map((f) => `<link rel="stylesheet" crossorigin href="./${f}">`),
         ];
         return html.replace(/(\s*)<script type="module"/, (m: string, space: string) => `${links.map((l) => `${space}${l}`).join('')}${m}`);
       },

@@ -3,8 +3,8 @@
 // which the phone and the browser both load, picks the set at run time: its
 // page names the device set inside the native shell (where the Capacitor
 // bridge is present) and the browser set elsewhere, and never fetches the
-// simulator on the phone. The start's own scripts go first, then the set,
-// then the faces of the home tab the shell does not use.
+// simulator on the phone. Loading it early must not hold back the shell's
+// first frame.
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -50,8 +50,8 @@ interface Fetched {
   start: number;
 }
 
-/** The scripts and fonts the page fetched, with when each was asked for, and when the entry had arrived. */
-async function scriptsOfAStart(nativeShell: boolean): Promise<{ scripts: Fetched[]; fonts: Fetched[]; entryArrived: number }> {
+/** The scripts the page fetched, with when each was asked for, and when the entry had arrived. */
+async function scriptsOfAStart(nativeShell: boolean): Promise<{ scripts: Fetched[]; entryArrived: number }> {
   const context = await browser!.newContext({ viewport: { width: 412, height: 915 } });
   try {
     await keepOnMachine(context);
@@ -62,14 +62,21 @@ async function scriptsOfAStart(nativeShell: boolean): Promise<{ scripts: Fetched
     await page.waitForFunction((pattern) => performance.getEntriesByType('resource').some((e) => new RegExp(pattern).test(e.name)), (nativeShell ? deviceSet : browserSet).source);
     return await page.evaluate((entrySource) => {
       const all = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      const of = (pattern: RegExp) => all.filter((e) => pattern.test(new URL(e.name).pathname)).map((e) => ({ path: new URL(e.name).pathname, start: e.startTime }));
+      const scripts = all.filter((e) => /\.js$/.test(new URL(e.name).pathname)).map((e) => ({ path: new URL(e.name).pathname, start: e.startTime }));
       const arrived = all.find((e) => new RegExp(entrySource).test(e.name))?.responseEnd ?? Number.NaN;
-      return { scripts: of(/\.js$/), fonts: of(/\.woff2$/), entryArrived: arrived };
+      return { scripts, entryArrived: arrived };
     }, entry.source);
   } finally {
     await context.close();
   }
 }
+
+// React's DOM renderer looks for the developer tools' hook once, while its
+// module is evaluated: the first look is the moment the screens' code runs.
+const noteScreensEvaluated = `Object.defineProperty(window, '__REACT_DEVTOOLS_GLOBAL_HOOK__', {
+  configurable: true,
+  get() { window.__screensEvaluatedAt ??= performance.now(); return undefined; },
+});`;
 
 describe('the platform set of the production build', () => {
   it.each([
@@ -84,16 +91,25 @@ describe('the platform set of the production build', () => {
     expect(scripts.filter((s) => other.test(s.path)).map((s) => s.path)).toEqual([]);
   });
 
-  it("asks for the screens' chunk, then the platform set, then the home tab's faces the shell does not use", async () => {
-    const { scripts, fonts } = await scriptsOfAStart(false);
-    const screens = scripts.find((s) => /\/assets\/start_screens-[^/]*\.js$/.test(s.path));
-    const set = scripts.filter((s) => browserSet.test(s.path));
-    // the shell's own faces: the title's and the subtitle's
-    const later = fonts.filter((f) => !/roboto-(latin-900|latin-700|cyrillic-700)-normal/.test(f.path));
-    expect(screens).toBeDefined();
-    expect(later.length).toBeGreaterThanOrEqual(3);
-    for (const s of set) expect(s.start, `${s.path} asked for before the screens' chunk`).toBeGreaterThan(screens!.start);
-    const lastOfSet = Math.max(...set.map((s) => s.start));
-    for (const f of later) expect(f.start, `${f.path} asked for before the platform set`).toBeGreaterThan(lastOfSet);
+  it("leaves the shell's first frame before the screens' code, at 4× CPU throttling", async () => {
+    const context = await browser!.newContext({ viewport: { width: 412, height: 915 } });
+    try {
+      await keepOnMachine(context);
+      const page = await context.newPage();
+      await page.addInitScript(noteScreensEvaluated);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await page.goto(server!.url);
+      await page.getByRole('status').waitFor({ state: 'visible', timeout: 30_000 });
+      const seen = await page.evaluate(() => ({
+        fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+        screens: (window as unknown as { __screensEvaluatedAt?: number }).__screensEvaluatedAt ?? null,
+      }));
+      expect(seen.fcp).not.toBeNull();
+      expect(seen.screens).not.toBeNull();
+      expect(seen.fcp!, 'first contentful paint after the screens ran').toBeLessThan(seen.screens!);
+    } finally {
+      await context.close();
+    }
   });
 });
