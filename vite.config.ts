@@ -192,9 +192,34 @@ function startChunkPreloads(): Plugin {
   };
 }
 
+// The screens' chunk runs nearly all its functions on the way to the first
+// picture (React's renderer, the controller, the home tab). Its first line asks
+// the browser to compile every function while the file streams in, on a
+// background thread, instead of one by one on the main thread as each is first
+// called. It goes in once Vite has written its own preamble, in front of it:
+// the hint counts only on the file's first line.
+const compileAllHint = '//# allFunctionsCalledOnLoad';
+
+function startChunkCompileHint(): Plugin {
+  return {
+    name: 'quildar-start-compile-hint',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const item of Object.values(bundle)) {
+          const id = item.type === 'chunk' ? (item.facadeModuleId?.replace(/\\/g, '/') ?? '') : '';
+          if (item.type === 'chunk' && startModules.some((m) => id.endsWith(`/${m}`))) item.code = `${compileAllHint}\n${item.code}`;
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [appShell(), startChunkPreloads()],
+  plugins: [appShell(), startChunkPreloads(), startChunkCompileHint()],
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 600 },
   server: {
     host: '127.0.0.1',

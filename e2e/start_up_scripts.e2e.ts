@@ -19,6 +19,14 @@ const noteScreensEvaluated = `Object.defineProperty(window, '__REACT_DEVTOOLS_GL
 const platformSet = /\/assets\/(transport|device_services|vpn_service|http_fetch|preferences_browser|credentials_browser|device_io_browser)-[^/]*\.js$/;
 
 describe('start-up scripts', () => {
+  it("asks, on the screens' chunk's first line, for all its functions to be compiled as it streams in", async () => {
+    const html = await (await fetch(built.server.url)).text();
+    const screens = /<link rel="modulepreload"[^>]*href="\.\/(assets\/start_screens-[^"]+\.js)"/.exec(html)?.[1];
+    expect(screens).toBeDefined();
+    const code = await (await fetch(new URL(screens!, built.server.url))).text();
+    expect(code.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
+  });
+
   it('asks for the platform set before the screens run, and preloads every other script of the start from index.html', async () => {
     const html = await (await fetch(built.server.url)).text();
     const named = new Set([...html.matchAll(/<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="\.\/([^"]+\.js)"/g)].map((m) => `/${m[1]}`));
