@@ -95,12 +95,15 @@ function appShell(): Plugin {
 // instead of after it.
 const startModules = ['src/start_screens.tsx'];
 
-/** The chunks of the start modules with their static imports, dependencies first. */
-function startChunkFiles(bundle: Rollup.OutputBundle, entry: Rollup.OutputChunk): string[] {
+/**
+ * The chunks whose module passes `wanted` (its id, with forward slashes), with their static
+ * imports, dependencies first, leaving out `skip`.
+ */
+function chunkClosure(bundle: Rollup.OutputBundle, wanted: (moduleId: string) => boolean, skip: Set<string>): string[] {
   const chunks = new Map<string, Rollup.OutputChunk>();
   for (const item of Object.values(bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item);
   const files: string[] = [];
-  const seen = new Set<string>([entry.fileName]);
+  const seen = new Set(skip);
   const visit = (chunk: Rollup.OutputChunk) => {
     if (seen.has(chunk.fileName)) return;
     seen.add(chunk.fileName);
@@ -110,29 +113,77 @@ function startChunkFiles(bundle: Rollup.OutputBundle, entry: Rollup.OutputChunk)
     }
     files.push(chunk.fileName);
   };
-  for (const chunk of chunks.values()) {
-    const id = chunk.facadeModuleId?.replace(/\\/g, '/') ?? '';
-    if (startModules.some((m) => id.endsWith(`/${m}`))) visit(chunk);
-  }
+  for (const chunk of chunks.values()) if (chunk.facadeModuleId && wanted(chunk.facadeModuleId.replace(/\\/g, '/'))) visit(chunk);
   return files;
 }
 
+/** The chunks of the start modules with their static imports, dependencies first. */
+function startChunkFiles(bundle: Rollup.OutputBundle, entry: Rollup.OutputChunk): string[] {
+  return chunkClosure(bundle, (id) => startModules.some((m) => id.endsWith(`/${m}`)), new Set([entry.fileName]));
+}
+
+// The platform sets: the modules src/platform/index.ts imports dynamically, one
+// set for the device (the Capacitor implementations) and one for the browser
+// (the simulator and the web implementations). The entry asks for the set it
+// picks only once it runs, after its own imports have loaded and been
+// compiled; index.html names the set's chunks so that they load beside the
+// entry instead. A build made for one kind has only that set's chunks, named
+// as links; a build that picks at run time (the production build, which the
+// device and the browser both load) carries a small script that names the set
+// by the test the entry's pick makes (a native bridge of the Capacitor shell),
+// so the device never fetches the simulator. The hint only loads early: what
+// runs is still the entry's pick.
+const platformIndex = 'src/platform/index.ts';
+const isDeviceSetModule = (id: string) => /_capacitor\.ts$/.test(id);
+
+/** The inline script that preloads the device or the browser set, whichever this run picks. */
+function platformSetPicker(device: string[], browser: string[]): string {
+  const list = (files: string[]) => JSON.stringify(files.map((f) => `./${f}`));
+  return `<script>
+      // preloads the platform set the entry will pick: the device set in the native shell, else the browser set
+      (function () {
+        var w = window, custom = w.CapacitorCustomPlatform;
+        var native = custom ? custom.name !== 'web' : !!(w.androidBridge || (w.webkit && w.webkit.messageHandlers && w.webkit.messageHandlers.bridge));
+        (native ? ${list(device)} : ${list(browser)}).forEach(function (href) {
+          var link = document.createElement('link');
+          link.rel = 'modulepreload';
+          link.crossOrigin = '';
+          link.href = href;
+          document.head.appendChild(link);
+        });
+      })();
+    </script>`;
+}
+
 function startChunkPreloads(): Plugin {
+  let platformSetModules: string[] = [];
   return {
     name: 'quildar-start-chunks',
     apply: 'build',
+    buildEnd() {
+      const index = [...this.getModuleIds()].find((id) => id.replace(/\\/g, '/').endsWith(`/${platformIndex}`));
+      platformSetModules = index ? [...(this.getModuleInfo(index)?.dynamicallyImportedIds ?? [])] : [];
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle || !ctx.chunk) return html;
         const files = startChunkFiles(ctx.bundle, ctx.chunk);
+        const early = new Set([ctx.chunk.fileName, ...files]);
+        const setModules = new Set(platformSetModules.map((id) => id.replace(/\\/g, '/')));
+        const device = chunkClosure(ctx.bundle, (id) => setModules.has(id) && isDeviceSetModule(id), early);
+        const browser = chunkClosure(ctx.bundle, (id) => setModules.has(id) && !isDeviceSetModule(id), early);
+        // a build for one kind has one set's chunks: plain links; a build that picks at run time: the picker
+        const platformLinks = device.length > 0 && browser.length > 0 ? [] : [...device, ...browser];
+        const picker = device.length > 0 && browser.length > 0 ? [platformSetPicker(device, browser)] : [];
         // their styles go in as the entry's own do, so the screens never wait for a style sheet after their code
         const styles = files.flatMap((f) => {
           const chunk = ctx.bundle![f];
           return chunk?.type === 'chunk' ? [...(chunk.viteMetadata?.importedCss ?? [])] : [];
         });
         const links = [
-          ...files.map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`),
+          ...picker,
+          ...[...platformLinks, ...files].map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`),
           ...styles.map((f) => `<link rel="stylesheet" crossorigin href="./${f}">`),
         ];
         return html.replace(/(\s*)<script type="module"/, (m: string, space: string) => `${links.map((l) => `${space}${l}`).join('')}${m}`);
@@ -141,9 +192,34 @@ function startChunkPreloads(): Plugin {
   };
 }
 
+// The screens' chunk runs nearly all its functions on the way to the first
+// picture (React's renderer, the controller, the home tab). Its first line asks
+// the browser to compile every function while the file streams in, on a
+// background thread, instead of one by one on the main thread as each is first
+// called. It goes in once Vite has written its own preamble, in front of it:
+// the hint counts only on the file's first line.
+const compileAllHint = '//# allFunctionsCalledOnLoad';
+
+function startChunkCompileHint(): Plugin {
+  return {
+    name: 'quildar-start-compile-hint',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const item of Object.values(bundle)) {
+          const id = item.type === 'chunk' ? (item.facadeModuleId?.replace(/\\/g, '/') ?? '') : '';
+          if (item.type === 'chunk' && startModules.some((m) => id.endsWith(`/${m}`))) item.code = `${compileAllHint}\n${item.code}`;
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [appShell(), startChunkPreloads()],
+  plugins: [appShell(), startChunkPreloads(), startChunkCompileHint()],
   build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 600 },
   server: {
     host: '127.0.0.1',

@@ -26,7 +26,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, CDPSession } from 'playwright-core';
 import { build as viteBuild } from 'vite';
 import { launchBrowser } from '../e2e/support/browser';
 import { startServer } from '../server/app';
@@ -101,13 +101,34 @@ function median(values: number[]): number {
 
 // Runs in the page before its scripts: notes when what `drawn` looks for is
 // on the page and painted (two frames after it appears, the first of which
-// paints it).
+// paints it), and keeps a promise of that moment with the first contentful
+// paint, which the bench awaits over the DevTools protocol. (Playwright's own
+// waiting and evaluating run its injected script, some 330 KB of JavaScript
+// compiled on the page's main thread, which at 4× throttling takes 100 ms or
+// more in the middle of the start it is to measure.)
 const watchDrawn = (drawn: string) => `(() => {
   const found = () => ${drawn};
-  const mark = () => requestAnimationFrame(() => requestAnimationFrame((t) => { window.__homeDrawn = t; }));
+  let drawnAt;
+  const drawnSeen = new Promise((done) => { drawnAt = done; });
+  const fcpSeen = new Promise((done) => {
+    new PerformanceObserver((list) => { const e = list.getEntriesByName('first-contentful-paint')[0]; if (e) done(e.startTime); }).observe({ type: 'paint', buffered: true });
+  });
+  window.__homeDrawnFigures = Promise.all([fcpSeen, drawnSeen]).then(([fcp, home]) => ({ fcp, home }));
+  const mark = () => requestAnimationFrame(() => requestAnimationFrame((t) => { window.__homeDrawn = t; drawnAt(t); }));
   const observer = new MutationObserver(() => { if (found()) { observer.disconnect(); mark(); } });
   observer.observe(document, { childList: true, subtree: true });
 })()`;
+
+/** Awaits the figures `watchDrawn` keeps, through the protocol alone (nothing injected into the page). */
+async function drawnFigures(cdp: CDPSession): Promise<{ fcp: number; home: number }> {
+  const timeout = new Promise<never>((_, fail) => setTimeout(() => fail(new Error('the page did not draw within 60 s')), 60_000).unref());
+  const reply = (await Promise.race([
+    cdp.send('Runtime.evaluate', { expression: 'window.__homeDrawnFigures', awaitPromise: true, returnByValue: true }),
+    timeout,
+  ])) as { result: { value?: { fcp: number; home: number } }; exceptionDetails?: unknown };
+  if (reply.exceptionDetails || !reply.result.value) throw new Error(`no figures from the page: ${JSON.stringify(reply.exceptionDetails ?? reply.result)}`);
+  return reply.result.value;
+}
 
 /** The screens' home screen: its status line and the loading globe. */
 const watchHomeScreen = watchDrawn(`document.querySelector('[role=status]') && document.querySelector('[data-testid=earth-loading], [data-testid=earth-sphere][data-state=ready]')`);
@@ -135,13 +156,7 @@ async function measureOnce(browser: Browser, url: string, watch = watchHomeScree
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction('window.__homeDrawn !== undefined', undefined, { timeout: 60_000, polling: 50 });
-    const t = (await page.evaluate(`new Promise((done) => {
-      const read = (e) => done({ fcp: e.startTime, home: window.__homeDrawn });
-      const found = performance.getEntriesByName('first-contentful-paint')[0];
-      if (found) return read(found);
-      new PerformanceObserver((list) => { const e = list.getEntriesByName('first-contentful-paint')[0]; if (e) read(e); }).observe({ type: 'paint', buffered: true });
-    })`)) as { fcp: number; home: number };
+    const t = await drawnFigures(cdp);
     return { ...t, scripts, stopped };
   } finally {
     await context.close();

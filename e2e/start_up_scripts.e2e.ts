@@ -19,6 +19,14 @@ const noteScreensEvaluated = `Object.defineProperty(window, '__REACT_DEVTOOLS_GL
 const platformSet = /\/assets\/(transport|device_services|vpn_service|http_fetch|preferences_browser|credentials_browser|device_io_browser)-[^/]*\.js$/;
 
 describe('start-up scripts', () => {
+  it("asks, on the screens' chunk's first line, for all its functions to be compiled as it streams in", async () => {
+    const html = await (await fetch(built.server.url)).text();
+    const screens = /<link rel="modulepreload"[^>]*href="\.\/(assets\/start_screens-[^"]+\.js)"/.exec(html)?.[1];
+    expect(screens).toBeDefined();
+    const code = await (await fetch(new URL(screens!, built.server.url))).text();
+    expect(code.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
+  });
+
   it('asks for the platform set before the screens run, and preloads every other script of the start from index.html', async () => {
     const html = await (await fetch(built.server.url)).text();
     const named = new Set([...html.matchAll(/<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="\.\/([^"]+\.js)"/g)].map((m) => `/${m[1]}`));
@@ -67,7 +75,82 @@ const notePagesAtFirstStatus = `new MutationObserver((_records, observer) => {
   window.__pagesAtFirstStatus = [...document.querySelectorAll('[role=tabpanel]')].map((p) => p.querySelectorAll('*').length);
 }).observe(document, { childList: true, subtree: true });`;
 
+// Notes, until the status line shows, every insertion of the home page's scrolling content
+// and whether it went in with the screens (into #root) or later, into a page box already there.
+const noteHomeContentInsertions = `window.__homeContentInsertions = [];
+new MutationObserver((records, observer) => {
+  for (const r of records) {
+    for (const n of r.addedNodes) {
+      if (!(n instanceof Element)) continue;
+      if (n.matches('[data-testid=main-scroll]') || n.querySelector('[data-testid=main-scroll]')) window.__homeContentInsertions.push(r.target.id === 'root' ? 'with the screens' : 'into an empty page');
+    }
+  }
+  if (document.querySelector('[role=status]')) observer.disconnect();
+}).observe(document, { childList: true, subtree: true });`;
+
+// Looks, in the first animation frame after the status line appears (before that frame is
+// painted, after the frame callbacks the screens asked for when they mounted), at the backdrop's
+// canvas and the loading globe's: their size in device pixels and whether they hold a picture.
+const noteFirstFrameCanvases = `new MutationObserver((_records, observer) => {
+  if (!document.querySelector('[role=status]')) return;
+  observer.disconnect();
+  requestAnimationFrame(() => {
+    const look = (selector, x, y) => {
+      const canvas = document.querySelector(selector);
+      if (!canvas) return null;
+      const pixel = canvas.getContext('2d').getImageData(Math.floor(canvas.width * x), Math.floor(canvas.height * y), 1, 1).data;
+      return { width: canvas.width, height: canvas.height, painted: pixel[3] > 0 && pixel[0] + pixel[1] + pixel[2] > 0 };
+    };
+    window.__firstFrameCanvases = {
+      view: { width: innerWidth, height: innerHeight, scale: Math.min(2, devicePixelRatio) },
+      backdrop: look('[data-testid=space-background]', 0.5, 0.02),
+      globe: look('[data-testid=earth-loading]', 0.5, 0.5),
+    };
+  });
+}).observe(document, { childList: true, subtree: true });`;
+
 describe('the first picture', () => {
+  it.each([
+    [412, 915],
+    [360, 520],
+    [1280, 800],
+  ])('at %d × %d draws the home page with the screens in one go, laid out from the shell, not measured empty first', async (width, height) => {
+    const context = await built.browser.newContext({ viewport: { width, height } });
+    try {
+      const page = await context.newPage();
+      await page.addInitScript(noteHomeContentInsertions);
+      await page.goto(built.server.url);
+      await page.getByRole('status').waitFor({ state: 'visible', timeout: 20_000 });
+      expect(await page.evaluate(() => (window as unknown as { __homeContentInsertions: string[] }).__homeContentInsertions)).toEqual(['with the screens']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('paints the backdrop and the loading globe in the same frame as the status line', async () => {
+    const context = await built.browser.newContext({ viewport: { width: 412, height: 915 } });
+    try {
+      const page = await context.newPage();
+      // the textures held back: the loading globe stays
+      await page.route(/earth_(surface|clouds)/, (r) => r.abort());
+      await page.addInitScript(noteFirstFrameCanvases);
+      await page.goto(built.server.url);
+      await page.getByRole('status').waitFor({ state: 'visible', timeout: 20_000 });
+      await page.waitForFunction(() => (window as unknown as { __firstFrameCanvases?: unknown }).__firstFrameCanvases !== undefined);
+      type Look = { width: number; height: number; painted: boolean } | null;
+      const seen = (await page.evaluate(() => (window as unknown as { __firstFrameCanvases: unknown }).__firstFrameCanvases)) as {
+        view: { width: number; height: number; scale: number };
+        backdrop: Look;
+        globe: Look;
+      };
+      expect(seen.backdrop).toEqual({ width: Math.round(seen.view.width * seen.view.scale), height: Math.round(seen.view.height * seen.view.scale), painted: true });
+      expect(seen.globe?.width).toBeGreaterThan(300);
+      expect(seen.globe?.painted).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('holds only the home page; the tariffs and settings pages are mounted right after it, with no tap', async () => {
     const context = await built.browser.newContext({ viewport: { width: 412, height: 915 } });
     try {

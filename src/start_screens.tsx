@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { TarnixHomeState } from './app/home_state';
 import type { BuildSettings } from './platform/build_settings';
 import type { Platform } from './platform/platform';
+import { readShellTabArea } from './ui/shell_tab_area';
 import { TarnixApp } from './ui/tarnix_app';
 
 /** Runs the app with `TarnixApp` as its root, on the page's #root element. */
@@ -12,5 +13,7 @@ export function startScreens(platform: Platform, settings: BuildSettings): void 
   const home = new TarnixHomeState(platform, settings);
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
-  createRoot(root).render(<TarnixApp home={home} />);
+  // read while the shell is still on the page: the first render replaces it
+  const shellTabArea = readShellTabArea(document);
+  createRoot(root).render(<TarnixApp home={home} shellTabArea={shellTabArea} />);
 }

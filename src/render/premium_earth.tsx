@@ -16,7 +16,7 @@
 // still picture, and a frame that changes neither posts nothing. Where the
 // browser can, the globe and the halo are drawn on worker threads into
 // transferred canvases (the page only posts the values); otherwise here.
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { useFrameLoop } from './frame_loop';
 import { createGlobeLayer, type GlobeLayer } from './globe_layer';
 import { haloExtent, type HaloRegion } from './halo_math';
@@ -65,10 +65,13 @@ export function PremiumEarth({ size, spin, pulse }: PremiumEarthProps) {
   );
 }
 
-/** Calls `paint` on every frame while `element` is on screen; off screen no frame is requested. */
+/**
+ * Calls `paint` on every frame while `element` is on screen; off screen no frame is requested.
+ * It joins the loop as the element mounts, so the first frame that shows the element paints it.
+ */
 function usePaintLoop(element: React.RefObject<Element | null>, paint: () => void, deps: unknown[]): void {
   const loop = useFrameLoop();
-  useEffect(() => {
+  useLayoutEffect(() => {
     const target = element.current;
     if (!target) return;
     return loop.onVisibleAnimationFrame(target, paint);

@@ -4,12 +4,13 @@
 // Props: none. It fills its containing block (position: absolute, inset 0),
 // so the parent must be positioned; it ignores pointer events. The picture is
 // painted once per size (it never repaints for an animation frame).
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { SpacePainter } from './painters';
 
 export function SpaceBackground() {
   const ref = useRef<HTMLCanvasElement>(null);
-  useEffect(() => {
+  // painted as it mounts, before the browser paints the frame that first shows it
+  useLayoutEffect(() => {
     const canvas = ref.current;
     if (!canvas) return;
     let painted = '';

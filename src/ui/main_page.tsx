@@ -1,6 +1,6 @@
 // MainPage: the home tab — globe, status title and hint, the expiry banner,
 // the two info cards and the connect button, laid out from the page's size.
-import { memo, type ReactNode } from 'react';
+import { memo, useContext, type ReactNode } from 'react';
 import { ConnectButton, type PulseSource } from './connect_button';
 import { Icon, type IconName } from './icons';
 import { mainPageLayout } from './layout';
@@ -9,6 +9,7 @@ import { clipLine, colors, glow, textGlow } from './palette';
 import { connectHighlighted, statusText, statusTone, type ConnectionView } from './status_text';
 import { useElementSize } from './use_element_size';
 import { useScrollFade } from './scroll_fade';
+import { ShellTabArea } from './shell_tab_area';
 
 export interface MainPageProps extends ConnectionView {
   connectPending: boolean;
@@ -59,7 +60,9 @@ const sideReach = 18;
 
 /** Memoised on its props: the shell passes stable callbacks, so only a changed value redraws the page. */
 export const MainPage = memo(function MainPage(props: MainPageProps) {
-  const [ref, size] = useElementSize<HTMLDivElement>();
+  // the page spans the tab area and the side reach on both sides
+  const area = useContext(ShellTabArea);
+  const [ref, size] = useElementSize<HTMLDivElement>(area && { width: area.width + 2 * sideReach, height: area.height });
   return (
     <div ref={ref} style={{ position: 'absolute', top: 0, bottom: 0, left: -sideReach, right: -sideReach }}>
       {size && <MainPageContent {...props} width={size.width - 2 * sideReach} height={size.height} />}

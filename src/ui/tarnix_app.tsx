@@ -16,9 +16,11 @@ import { OverlayLayer } from './overlay_layer';
 import { useFocusFollowsTab } from './panel_focus';
 import { colors, textGlow } from './palette';
 import { ServerSelectorSheet } from './server_selector';
+import { ShellTabArea } from './shell_tab_area';
 import { SettingsPage } from './settings_page';
 import { connectionViewOf } from './status_text';
 import { TariffsPage } from './tariffs_page';
+import type { Size } from './use_element_size';
 import './styles.css';
 
 export const serverSelectorKind = 'serverSelector';
@@ -75,9 +77,20 @@ export const spaceSceneSlots: TarnixAppSlots = {
 
 /**
  * The app over one controller. `actions` are what the screens call; they are
- * the controller's own unless a test hands in others.
+ * the controller's own unless a test hands in others. `shellTabArea` is the
+ * tab area's size in the page's app shell, which the home tab starts from.
  */
-export function TarnixApp({ home, actions = home, slots = spaceSceneSlots }: { home: TarnixHomeState; actions?: HomeActions; slots?: TarnixAppSlots }) {
+export function TarnixApp({
+  home,
+  actions = home,
+  slots = spaceSceneSlots,
+  shellTabArea = null,
+}: {
+  home: TarnixHomeState;
+  actions?: HomeActions;
+  slots?: TarnixAppSlots;
+  shellTabArea?: Size | null;
+}) {
   if (typeof document !== 'undefined') installFonts();
   useControllerLifetime(home, actions);
   useEffect(() => {
@@ -89,7 +102,9 @@ export function TarnixApp({ home, actions = home, slots = spaceSceneSlots }: { h
   return (
     <HomeScope home={home} actions={actions}>
       <FrameLoopScope loop={loop.current}>
-        <Shell slots={slots} />
+        <ShellTabArea value={shellTabArea}>
+          <Shell slots={slots} />
+        </ShellTabArea>
       </FrameLoopScope>
     </HomeScope>
   );

@@ -1,5 +1,8 @@
 // The size of an element, kept current by a ResizeObserver: the layout
-// callback the home tab and the pages use to lay themselves out.
+// callback the home tab and the pages use to lay themselves out. A caller
+// that knows the size in advance passes it as the first value, so that the
+// first render already lays out the content; the element is still measured
+// before the browser paints, and a different size renders again then.
 import { useLayoutEffect, useRef, useState } from 'react';
 
 export interface Size {
@@ -7,9 +10,9 @@ export interface Size {
   height: number;
 }
 
-export function useElementSize<T extends HTMLElement>(): [React.RefObject<T | null>, Size | null] {
+export function useElementSize<T extends HTMLElement>(expected: Size | null = null): [React.RefObject<T | null>, Size | null] {
   const ref = useRef<T>(null);
-  const [size, setSize] = useState<Size | null>(null);
+  const [size, setSize] = useState<Size | null>(expected);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
