@@ -121,6 +121,8 @@ export interface AppOptions {
   initScript?: string;
   /** false keeps the browser's real clock (default: the page clock, see ./page_clock). */
   pageClock?: boolean;
+  /** 'animated' lets the scene turn and breathe; by default the development build holds it still. */
+  scene?: 'still' | 'animated';
 }
 
 export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
@@ -131,6 +133,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   const browser = await browsers.get();
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 412, height: 915 }, locale: 'ru-RU' });
   if (options.pageClock !== false) await installPageClock(context);
+  if (options.scene !== 'animated') await context.addInitScript('window.quildarStillScene = true;');
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const consoleLines: string[] = [];
