@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // Browser tests: Playwright in real headless Chromium against the development
@@ -10,7 +11,9 @@ export default defineConfig({
     hookTimeout: 120000,
     pool: 'forks',
     fileParallelism: true,
-    maxWorkers: 4,
+    // each worker drives its own Chromium (a browser process, a renderer and a
+    // GPU process busy at once): about one worker per two cores, at most six
+    maxWorkers: Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2))),
     // No retries: a test that fails once has found a fault, in the app or in
     // the test. Long waits run on the page clock (e2e/support/page_clock.ts),
     // not on the machine's speed.

@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
-import { advance, installPageClock, until } from './support/page_clock';
+import { advance, installPageClock, transitionsDone, until } from './support/page_clock';
 
 let browser: Browser;
 let server: Server;
@@ -90,6 +90,18 @@ describe('the page clock', () => {
     await page.evaluate(() => setTimeout(() => (document.title = 'later'), 20_000));
     await until(page, () => page.title(), (t) => expect(t).toBe('later'), { within: 25_000 });
     await expect(until(page, () => page.title(), (t) => expect(t).toBe('never'), { within: 3000 })).rejects.toThrow(/within 3000 ms of page time: .*never/s);
+    await page.context().close();
+  });
+
+  it('transitionsDone waits for a transition to end, and names an animation that never does', async () => {
+    const page = await clockedPage();
+    await page.setContent('<div id="box" style="width: 10px; height: 10px; transition: width 400ms linear"></div>');
+    await page.evaluate(() => void document.getElementById('box')!.offsetWidth);
+    await page.evaluate(() => (document.getElementById('box')!.style.width = '50px'));
+    await transitionsDone(page, 0);
+    expect(await page.evaluate(() => document.getElementById('box')!.getBoundingClientRect().width)).toBe(50);
+    await page.evaluate(() => document.getElementById('box')!.animate([{ opacity: 1 }, { opacity: 0 }], { duration: 500, id: 'fade' }).pause());
+    await expect(transitionsDone(page, 0, 600)).rejects.toThrow(/animations still running after 600 ms of real time: fade on div.* \(paused/);
     await page.context().close();
   });
 

@@ -253,6 +253,12 @@ describe('workers that never draw', () => {
 });
 
 describe('loading globe', () => {
+  beforeAll(async () => {
+    // a page of its own: the one before stubbed out the workers
+    await page.close();
+    page = await browser.newPage({ viewport: VIEW, deviceScaleFactor: 1 });
+  });
+
   it('stays when the surface texture is missing, and breathes with the pulse', async () => {
     const dim = await show('spin=0.3&pulse=0&fail=1', 'loading');
     await frames(30);

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from './support/browser';
 import { startApp, type RunningApp } from './support/app_fixture';
+import { advance } from './support/page_clock';
 import type { TabName } from './support/pages';
 import { startRenderHarness, type HarnessSite } from './render_harness';
 
@@ -36,7 +37,7 @@ describe('animation loops of the app', () => {
   });
 
   async function openHome(): Promise<RunningApp> {
-    run = await startApp({ initScript: FRAME_COUNTER });
+    run = await startApp({ initScript: FRAME_COUNTER, scene: 'animated' });
     await run.open();
     await run.page.waitForSelector('[data-testid=earth-sphere][data-state=ready]', { timeout: 60_000 });
     return run;
@@ -80,6 +81,30 @@ describe('animation loops of the app', () => {
     await expectNoFrameRequests(page);
     await setHidden(false);
     await page.waitForFunction(() => (window as unknown as { __frames: { pending: Set<number> } }).__frames.pending.size > 0, undefined, { timeout: 10_000 });
+  });
+});
+
+describe('the scene of a test page', () => {
+  let run: RunningApp | null = null;
+  afterEach(async () => {
+    await run?.close();
+    run = null;
+  });
+
+  // tests that do not look at the scene hold it still, which spares the
+  // renderer a repaint on every frame; the scene's own tests keep it moving
+  it.each([
+    ['still', false],
+    ['animated', true],
+  ] as const)('%s: the globe has turned after 5 s of page time: %s', async (scene, turns) => {
+    run = await startApp({ scene });
+    await run.open();
+    await run.page.waitForSelector('[data-testid=earth-sphere][data-state=ready]', { timeout: 60_000 });
+    const globe = run.page.locator('[data-testid=earth-sphere]');
+    const before = await globe.screenshot({ animations: 'disabled' });
+    await advance(run.page, 5000);
+    const after = await globe.screenshot({ animations: 'disabled' });
+    expect(!before.equals(after)).toBe(turns);
   });
 });
 

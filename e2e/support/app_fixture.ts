@@ -1,6 +1,6 @@
 // One running app for a browser test: the development backend with a fresh
-// in-memory database serving the development build, a new headless Chromium
-// context (empty storage) on the page's clock, the page objects, the
+// in-memory database serving the development build, a new context (empty
+// storage) of the file's headless Chromium on the page's clock, the page objects, the
 // backend's control interface and the simulator's controls.
 //
 //   const r = await startApp();             page clock installed before the app loads
@@ -15,13 +15,19 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll } from 'vitest';
 import { startServer, type RunningServer } from '../../server/app';
 import { BackendControl } from '../../server/fixtures';
-import { launchBrowser } from './browser';
+import { reusedBrowser } from './browser';
 import { AppScreen } from './pages';
 import { installPageClock } from './page_clock';
 
 export const distDir = resolve(import.meta.dirname, '../../dist-dev');
+
+// Launching Chromium costs more than a context: the tests of a file share one
+// browser, and each test gets a context of its own.
+const browsers = reusedBrowser();
+afterAll(() => browsers.close());
 
 export interface SimState {
   status: string;
@@ -115,6 +121,8 @@ export interface AppOptions {
   initScript?: string;
   /** false keeps the browser's real clock (default: the page clock, see ./page_clock). */
   pageClock?: boolean;
+  /** 'animated' lets the scene turn and breathe; by default the development build holds it still. */
+  scene?: 'still' | 'animated';
 }
 
 export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
@@ -122,9 +130,10 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     throw new Error(`no development build in ${distDir}: run "node node_modules/vite/bin/vite.js build --mode devbackend --outDir dist-dev"`);
   }
   const server = await startServer({ port: 0, dbPath: ':memory:', staticDir: distDir });
-  const browser = await launchBrowser();
+  const browser = await browsers.get();
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 412, height: 915 }, locale: 'ru-RU' });
   if (options.pageClock !== false) await installPageClock(context);
+  if (options.scene !== 'animated') await context.addInitScript('window.quildarStillScene = true;');
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   const consoleLines: string[] = [];
@@ -144,7 +153,6 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     },
     async close() {
       await context.close().catch(() => undefined);
-      await browser.close().catch(() => undefined);
       await server.close().catch(() => undefined);
     },
   };

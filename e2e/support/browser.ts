@@ -37,3 +37,39 @@ export async function launchBrowser(): Promise<Browser> {
     ],
   });
 }
+
+export interface ReusedBrowser {
+  /** The running browser; launches one on first use and again once the last one crashed or was closed. */
+  get(): Promise<Browser>;
+  close(): Promise<void>;
+}
+
+/**
+ * One browser shared by the tests of a file, each test in a context of its
+ * own (fresh storage). A browser that crashed or lost its connection is not
+ * handed out again: the next get() launches a new one.
+ */
+export function reusedBrowser(): ReusedBrowser {
+  let running: Promise<Browser> | null = null;
+  return {
+    async get() {
+      if (running) {
+        const browser = await running.catch(() => null);
+        if (browser?.isConnected()) return browser;
+        running = null;
+      }
+      const launching = launchBrowser();
+      running = launching;
+      const browser = await launching;
+      browser.once('disconnected', () => {
+        if (running === launching) running = null;
+      });
+      return browser;
+    },
+    async close() {
+      const browser = await running?.catch(() => null);
+      running = null;
+      await browser?.close().catch(() => undefined);
+    },
+  };
+}

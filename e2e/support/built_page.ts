@@ -1,11 +1,11 @@
 // For the files that load the development build themselves, without the app
 // fixture: the build served by the development backend and one browser, for
-// every test of the file.
-import { afterAll, beforeAll } from 'vitest';
+// every test of the file (launched again for the next test if it crashed).
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { launchBrowser } from './browser';
+import { reusedBrowser } from './browser';
 import { distDir } from './app_fixture';
 import { startServer, type RunningServer } from '../../server/app';
 
@@ -18,13 +18,16 @@ export interface BuiltPage {
 export function serveBuiltPage(): BuiltPage {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
+  const browsers = reusedBrowser();
   beforeAll(async () => {
     if (!existsSync(resolve(distDir, 'index.html'))) throw new Error(`no development build in ${distDir}`);
     server = await startServer({ port: 0, dbPath: ':memory:', staticDir: distDir });
-    browser = await launchBrowser();
+  });
+  beforeEach(async () => {
+    browser = await browsers.get();
   });
   afterAll(async () => {
-    await browser?.close();
+    await browsers.close();
     await server?.close();
   });
   return {

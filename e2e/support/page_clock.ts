@@ -137,16 +137,32 @@ export async function until<T>(page: Page, read: () => Promise<T>, check: (value
  * Lets the screens' transitions end before a screenshot: runs the page clock
  * `ms` forward (the glow blends and overlay timers run on it), then waits for
  * every finite CSS transition and animation of the page to finish; the
- * compositor runs those on real time.
+ * compositor runs those on real time. One that has not finished after
+ * `limitMs` of real time fails the call, named, instead of holding the test
+ * until its time-out.
  */
-export async function transitionsDone(page: Page, ms = 300): Promise<void> {
+export async function transitionsDone(page: Page, ms = 300, limitMs = 10_000): Promise<void> {
   await advance(page, ms);
-  await page.evaluate(() =>
+  const finished = page.evaluate(() =>
     Promise.all(
       document
         .getAnimations()
         .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
         .map((a) => a.finished.then(() => undefined, () => undefined)),
-    ).then(() => undefined),
+    ).then(() => true),
   );
+  const ended = await Promise.race([finished, sleep(limitMs).then(() => false)]);
+  if (ended) return;
+  const running = await page.evaluate(() =>
+    document
+      .getAnimations()
+      .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)) && a.playState !== 'finished')
+      .map((a) => {
+        const target = (a.effect as KeyframeEffect | null)?.target;
+        const name = a instanceof CSSTransition ? a.transitionProperty : a instanceof CSSAnimation ? a.animationName : a.id || 'animation';
+        const where = target ? `${target.tagName.toLowerCase()}${target.getAttribute('data-testid') ? `[${target.getAttribute('data-testid')}]` : ''}.${target.className}` : '?';
+        return `${name} on ${where} (${a.playState}, at ${String(a.currentTime)} of ${String(a.effect?.getComputedTiming().endTime)} ms)`;
+      }),
+  );
+  throw new Error(`animations still running after ${limitMs} ms of real time: ${running.join('; ') || 'none left'}`);
 }

@@ -2,9 +2,9 @@
 // harness page served per test process, one browser, and the helpers that
 // open a page on it (on the page clock), set the controller's fields and
 // read which operations the screens called.
-import { afterAll, beforeAll, expect } from 'vitest';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser';
+import { reusedBrowser } from './browser';
 import { AppScreen } from './pages';
 import { startHarness, type StaticServer } from './ui_harness';
 import { installPageClock } from './page_clock';
@@ -42,12 +42,16 @@ export interface ScreensHarness {
 export function screensHarness(): ScreensHarness {
   let server: StaticServer | undefined;
   let browser: Browser | undefined;
+  const browsers = reusedBrowser();
   beforeAll(async () => {
     server = await startHarness();
-    browser = await launchBrowser();
+  });
+  // a browser that crashed in one test is replaced before the next
+  beforeEach(async () => {
+    browser = await browsers.get();
   });
   afterAll(async () => {
-    await browser?.close();
+    await browsers.close();
     await server?.close();
   });
   const harness: ScreensHarness = {

@@ -38,6 +38,11 @@ export function initState(home: TarnixHomeState, baseUrl: string = resolvedApiBa
   home.spin.start();
   home.pulse = new AnimationController(pulsePeriodMs, 'reverse');
   home.pulse.start();
+  // development build: a browser test that does not look at the scene holds it still
+  if (import.meta.env.VITE_DEV_CONTROLS === '1' && (globalThis as { quildarStillScene?: unknown }).quildarStillScene === true) {
+    home.spin.fix(0.17);
+    home.pulse.fix(0.5);
+  }
   home.loadPreferences().catch((e: unknown) => debugPrint(`[TarnixStartup] loadPreferences failed: ${errorText(e)}`));
 }
 
