@@ -3,6 +3,7 @@
 // every face the home screen's first picture uses before the screens' code
 // runs, so its first layout finds them loaded instead of laying out in a
 // fallback font and again when the face arrives.
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { serveBuiltPage } from './support/built_page';
 
@@ -33,14 +34,20 @@ interface Face {
   status: string;
 }
 
+/** A page of the app, noting its fonts from the start, once the status line shows. */
+async function startedPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.addInitScript(noteFonts);
+  await page.goto(built.server.url);
+  await page.getByRole('status').waitFor({ state: 'visible', timeout: 20_000 });
+  return page;
+}
+
 describe('start-up fonts', () => {
   it("declares every face before the scripts, and the screens' first render adds none", async () => {
     const context = await built.browser.newContext({ viewport: { width: 412, height: 915 } });
     try {
-      const page = await context.newPage();
-      await page.addInitScript(noteFonts);
-      await page.goto(built.server.url);
-      await page.getByRole('status').waitFor({ state: 'visible', timeout: 20_000 });
+      const page = await startedPage(context);
       const seen = await page.evaluate(() => {
         const w = window as unknown as { __facesAtRoot?: Face[]; __facesAtStatus?: Face[] };
         return { atRoot: w.__facesAtRoot ?? [], atStatus: w.__facesAtStatus ?? [], styles: document.querySelectorAll('style[data-fonts]').length };
@@ -58,10 +65,7 @@ describe('start-up fonts', () => {
   it("asks for every face the home screen's first picture uses before the screens' code runs", async () => {
     const context = await built.browser.newContext({ viewport: { width: 412, height: 915 } });
     try {
-      const page = await context.newPage();
-      await page.addInitScript(noteFonts);
-      await page.goto(built.server.url);
-      await page.getByRole('status').waitFor({ state: 'visible', timeout: 20_000 });
+      const page = await startedPage(context);
       await page.waitForFunction(() => (window as unknown as { __facesDrawn?: Face[] }).__facesDrawn !== undefined);
       const seen = await page.evaluate(() => {
         const w = window as unknown as { __facesDrawn: Face[]; __screensEvaluatedAt?: number };
