@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, runnerImport, type Plugin, type Rollup } from 'vite';
 import type { starField as StarField } from './src/render/space_math';
+import type * as FontFaces from './src/ui/font_faces';
 
 // The development backend answers these paths; `npm run dev` proxies them so
 // the app and the backend share one origin (no cross-origin requests).
@@ -15,11 +16,12 @@ const proxied = ['/api', '/app', '/download', '/probe', '/mirror', '/pay', '/sub
 //   <!--app-shell:stars-->  the star field of the backdrop, as an SVG whose
 //                           circles sit at proportional positions, so it
 //                           scales with the screen as the painted one does;
-//   <!--app-shell:fonts-->  @font-face rules (font-display: swap) and preloads
-//                           for the three faces the title and subtitle use,
-//                           pointing at the same files the screens load later,
-//                           and preloads of the other faces of the home tab, so
-//                           its texts show in their own font when it mounts.
+//   <!--app-shell:fonts-->  the @font-face rules (font-display: swap) of every
+//                           face the screens use, the same ones src/ui/fonts.ts
+//                           would add (it finds them here and adds none, so the
+//                           first render sets up no new faces), and preloads
+//                           of the faces the title, the subtitle and the home
+//                           tab use, so their texts show in their own font.
 
 // The star field comes from the painter's own module, loaded through Vite's
 // module runner when the page is built (the config itself stays free of app
@@ -31,11 +33,27 @@ async function loadStarField(): Promise<typeof StarField> {
   return module.starField;
 }
 
-/** The faces the shell's text needs: [weight, subset, unicode range]. */
-const shellFaces: [number, 'latin' | 'cyrillic', string][] = [
-  [900, 'latin', 'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD'],
-  [700, 'latin', 'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD'],
-  [700, 'cyrillic', 'U+0301,U+0400-045F,U+0490-0491,U+04B0-04B1,U+2116'],
+const fontFacesModule = fileURLToPath(new URL('./src/ui/font_faces.ts', import.meta.url));
+
+async function loadFontFaces(): Promise<typeof FontFaces> {
+  return (await runnerImport<typeof FontFaces>(fontFacesModule, { configFile: false, logLevel: 'error' })).module;
+}
+
+/** Every Roboto face the build emitted (the ones src/ui/fonts.ts names): [weight, subset, file]. */
+function emittedFaces(files: string[], subsets: readonly string[]): [number, string, string][] {
+  const faces: [number, string, string][] = [];
+  for (const file of files) {
+    const m = /(?:^|\/)roboto-([a-z-]+)-(\d+)-normal(?:-[\w-]+)?\.woff2$/.exec(file);
+    if (m && subsets.includes(m[1])) faces.push([Number(m[2]), m[1], file]);
+  }
+  return faces;
+}
+
+/** The faces the shell's text needs: [weight, subset]. */
+const shellFaces: [number, 'latin' | 'cyrillic'][] = [
+  [900, 'latin'],
+  [700, 'latin'],
+  [700, 'cyrillic'],
 ];
 
 /** Faces the home tab adds once the screens mount: [weight, subset]. */
@@ -43,6 +61,7 @@ const homeTabFaces: [number, 'latin' | 'cyrillic'][] = [
   [900, 'cyrillic'],
   [500, 'cyrillic'],
   [400, 'cyrillic'],
+  [400, 'latin'],
 ];
 
 const round = (v: number, digits: number) => Number(v.toFixed(digits));
@@ -68,21 +87,18 @@ function appShell(): Plugin {
       order: 'post',
       async handler(html, ctx) {
         const files = ctx.bundle ? Object.keys(ctx.bundle) : [];
-        const found = shellFaces.flatMap(([weight, subset, range]) => {
-          const file = faceFile(files, weight, subset);
-          return file ? [{ weight, range, url: `./${file}` }] : [];
-        });
-        const later = homeTabFaces.flatMap(([weight, subset]) => {
+        const { fontFaceRule, fontStyleMark, subsetRanges } = await loadFontFaces();
+        const preloaded = [...shellFaces, ...homeTabFaces].flatMap(([weight, subset]) => {
           const file = faceFile(files, weight, subset);
           return file ? [`./${file}`] : [];
         });
+        // all the faces, declared once here, so that the screens' first render adds none
+        const faces = emittedFaces(files, Object.keys(subsetRanges)).map(([weight, subset, file]) =>
+          fontFaceRule(weight, `./${file}`, subset as keyof typeof subsetRanges),
+        );
         const fonts =
-          [...found.map((f) => f.url), ...later].map((url) => `<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin>`).join('\n    ') +
-          (found.length
-            ? `\n    <style>${found
-                .map((f) => `@font-face{font-family:'Roboto';font-style:normal;font-display:swap;font-weight:${f.weight};src:url(${JSON.stringify(f.url)}) format('woff2');unicode-range:${f.range};}`)
-                .join('')}</style>`
-            : '');
+          preloaded.map((url) => `<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin>`).join('\n    ') +
+          (faces.length ? `\n    <style data-fonts="${fontStyleMark}">${faces.join('')}</style>` : '');
         return html.replace('<!--app-shell:fonts-->', fonts).replace('<!--app-shell:stars-->', starFieldSvg(await loadStarField()));
       },
     },

@@ -14,41 +14,36 @@ import lat700 from '@fontsource/roboto/files/roboto-latin-700-normal.woff2?url';
 import lat800 from '@fontsource/roboto/files/roboto-latin-800-normal.woff2?url';
 import lat900 from '@fontsource/roboto/files/roboto-latin-900-normal.woff2?url';
 import latExt900 from '@fontsource/roboto/files/roboto-latin-ext-900-normal.woff2?url';
+import { fontFaceRule, fontStyleMark, type FontSubset } from './font_faces';
 
-const latinRange =
-  'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+0304,U+0308,U+0329,U+2000-206F,U+20AC,U+2122,U+2191,U+2193,U+2212,U+2215,U+FEFF,U+FFFD';
-const cyrillicRange = 'U+0301,U+0400-045F,U+0490-0491,U+04B0-04B1,U+2116';
-const currencyRange = 'U+20A0-20AB,U+20AD-20C0';
-
-const faces: [number, string, string][] = [
-  [400, cyr400, cyrillicRange],
-  [500, cyr500, cyrillicRange],
-  [600, cyr600, cyrillicRange],
-  [700, cyr700, cyrillicRange],
-  [800, cyr800, cyrillicRange],
-  [900, cyr900, cyrillicRange],
-  [400, lat400, latinRange],
-  [500, lat500, latinRange],
-  [600, lat600, latinRange],
-  [700, lat700, latinRange],
-  [800, lat800, latinRange],
-  [900, lat900, latinRange],
-  [900, latExt900, currencyRange],
+const faces: [number, string, FontSubset][] = [
+  [400, cyr400, 'cyrillic'],
+  [500, cyr500, 'cyrillic'],
+  [600, cyr600, 'cyrillic'],
+  [700, cyr700, 'cyrillic'],
+  [800, cyr800, 'cyrillic'],
+  [900, cyr900, 'cyrillic'],
+  [400, lat400, 'latin'],
+  [500, lat500, 'latin'],
+  [600, lat600, 'latin'],
+  [700, lat700, 'latin'],
+  [800, lat800, 'latin'],
+  [900, lat900, 'latin'],
+  [900, latExt900, 'latin-ext'],
 ];
 
 export const fontFamily = "Roboto, 'DejaVu Sans', 'Liberation Sans', sans-serif";
 
-/** Adds the font faces to the document once (the document's own style element tells that they are in). */
+/**
+ * Adds the font faces to the document once. A built index.html declares them
+ * itself, in a style element with the same mark, so that the first render adds
+ * no faces (a new face makes the browser match every text's font again).
+ */
 export function installFonts(doc: Document = document): void {
-  if (doc.head.querySelector('style[data-fonts="roboto"]') !== null) return;
-  const css = faces
-    .map(
-      ([weight, url, range]) =>
-        `@font-face{font-family:'Roboto';font-style:normal;font-display:swap;font-weight:${weight};src:url(${JSON.stringify(url)}) format('woff2');unicode-range:${range};}`,
-    )
-    .join('\n');
+  if (doc.head.querySelector(`style[data-fonts="${fontStyleMark}"]`) !== null) return;
+  const css = faces.map(([weight, url, subset]) => fontFaceRule(weight, url, subset)).join('\n');
   const style = doc.createElement('style');
-  style.dataset.fonts = 'roboto';
+  style.dataset.fonts = fontStyleMark;
   style.textContent = css;
   doc.head.appendChild(style);
 }
