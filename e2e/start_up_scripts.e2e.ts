@@ -90,7 +90,8 @@ new MutationObserver((records, observer) => {
 
 // Looks, in the first animation frame after the status line appears (before that frame is
 // painted, after the frame callbacks the screens asked for when they mounted), at the backdrop's
-// canvas and the loading globe's: their size in device pixels and whether they hold a picture.
+// canvas and the loading globe's: their size in device pixels and whether they hold a picture;
+// and at what lies under the backdrop's canvas: the shell's own backdrop, and where.
 const noteFirstFrameCanvases = `new MutationObserver((_records, observer) => {
   if (!document.querySelector('[role=status]')) return;
   observer.disconnect();
@@ -101,10 +102,21 @@ const noteFirstFrameCanvases = `new MutationObserver((_records, observer) => {
       const pixel = canvas.getContext('2d').getImageData(Math.floor(canvas.width * x), Math.floor(canvas.height * y), 1, 1).data;
       return { width: canvas.width, height: canvas.height, painted: pixel[3] > 0 && pixel[0] + pixel[1] + pixel[2] > 0 };
     };
+    const box = (el) => { const r = el?.getBoundingClientRect(); return r ? [r.left, r.top, r.width, r.height] : null; };
+    const backdrop = document.querySelector('[data-testid=space-background]');
+    const shellSpace = document.querySelector('.shell-space');
     window.__firstFrameCanvases = {
       view: { width: innerWidth, height: innerHeight, scale: Math.min(2, devicePixelRatio) },
       backdrop: look('[data-testid=space-background]', 0.5, 0.02),
+      backdropFill: backdrop && getComputedStyle(backdrop).backgroundColor,
       globe: look('[data-testid=earth-loading]', 0.5, 0.5),
+      under: shellSpace && {
+        beforeCanvas: !!(shellSpace.compareDocumentPosition(backdrop) & Node.DOCUMENT_POSITION_FOLLOWING),
+        box: box(shellSpace),
+        canvasBox: box(backdrop),
+        stars: shellSpace.querySelectorAll('circle').length,
+        gradient: getComputedStyle(shellSpace).backgroundImage.startsWith('radial-gradient'),
+      },
     };
   });
 }).observe(document, { childList: true, subtree: true });`;
@@ -127,7 +139,7 @@ describe('the first picture', () => {
     }
   });
 
-  it('paints the backdrop and the loading globe in the same frame as the status line', async () => {
+  it("paints the loading globe in the same frame as the status line, over the shell's backdrop, and the painted backdrop just after", async () => {
     const context = await built.browser.newContext({ viewport: { width: 412, height: 915 } });
     try {
       const page = await context.newPage();
@@ -141,11 +153,26 @@ describe('the first picture', () => {
       const seen = (await page.evaluate(() => (window as unknown as { __firstFrameCanvases: unknown }).__firstFrameCanvases)) as {
         view: { width: number; height: number; scale: number };
         backdrop: Look;
+        backdropFill: string | null;
         globe: Look;
+        under: { beforeCanvas: boolean; box: number[]; canvasBox: number[]; stars: number; gradient: boolean } | null;
       };
-      expect(seen.backdrop).toEqual({ width: Math.round(seen.view.width * seen.view.scale), height: Math.round(seen.view.height * seen.view.scale), painted: true });
       expect(seen.globe?.width).toBeGreaterThan(300);
       expect(seen.globe?.painted).toBe(true);
+      // the first frame: a clear canvas over the shell's own backdrop (gradient and stars), in the canvas's place
+      expect(seen.backdrop?.painted).toBe(false);
+      expect(seen.backdropFill).toBe('rgba(0, 0, 0, 0)');
+      expect(seen.under).toMatchObject({ beforeCanvas: true, gradient: true });
+      expect(seen.under!.box).toEqual(seen.under!.canvasBox);
+      expect(seen.under!.stars).toBeGreaterThan(50);
+      // then the canvas holds the backdrop at device resolution, and the shell's is gone
+      await page.waitForFunction(() => document.querySelector('.shell-space') === null, undefined, { timeout: 5_000 });
+      const painted = await page.evaluate(() => {
+        const canvas = document.querySelector<HTMLCanvasElement>('[data-testid=space-background]')!;
+        const pixel = canvas.getContext('2d')!.getImageData(Math.floor(canvas.width * 0.5), Math.floor(canvas.height * 0.02), 1, 1).data;
+        return { width: canvas.width, height: canvas.height, painted: pixel[3] > 0 && pixel[0] + pixel[1] + pixel[2] > 0 };
+      });
+      expect(painted).toEqual({ width: Math.round(seen.view.width * seen.view.scale), height: Math.round(seen.view.height * seen.view.scale), painted: true });
     } finally {
       await context.close();
     }

@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { TarnixHomeState } from './app/home_state';
 import type { BuildSettings } from './platform/build_settings';
 import type { Platform } from './platform/platform';
-import { readShellTabArea } from './ui/shell_tab_area';
+import { readShellBackdrop, readShellTabArea } from './ui/shell_tab_area';
 import { TarnixApp } from './ui/tarnix_app';
 
 /** Runs the app with `TarnixApp` as its root, on the page's #root element. */
@@ -15,5 +15,6 @@ export function startScreens(platform: Platform, settings: BuildSettings): void 
   if (!root) throw new Error('no #root element');
   // read while the shell is still on the page: the first render replaces it
   const shellTabArea = readShellTabArea(document);
-  createRoot(root).render(<TarnixApp home={home} shellTabArea={shellTabArea} />);
+  const shellBackdrop = readShellBackdrop(document);
+  createRoot(root).render(<TarnixApp home={home} shellTabArea={shellTabArea} shellBackdrop={shellBackdrop} />);
 }

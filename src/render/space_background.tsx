@@ -4,15 +4,26 @@
 // Props: none. It fills its containing block (position: absolute, inset 0),
 // so the parent must be positioned; it ignores pointer events. The picture is
 // painted once per size (it never repaints for an animation frame).
-import { useLayoutEffect, useRef } from 'react';
+//
+// The first paint waits until the frame that first shows the component has
+// been drawn, so the start's first picture does not wait for it. Until then
+// the canvas is transparent over the stand-in `BackdropStandIn` provides (the
+// app shell's own backdrop, which the shell showed the moment before), which
+// goes once the canvas holds its picture.
+import { createContext, useContext, useLayoutEffect, useRef } from 'react';
 import { SpacePainter } from './painters';
+
+/** What shows under the canvas until its first paint: an element to move in, or null for nothing. */
+export const BackdropStandIn = createContext<Element | null>(null);
 
 export function SpaceBackground() {
   const ref = useRef<HTMLCanvasElement>(null);
-  // painted as it mounts, before the browser paints the frame that first shows it
+  const standInHost = useRef<HTMLDivElement>(null);
+  const standIn = useContext(BackdropStandIn);
   useLayoutEffect(() => {
     const canvas = ref.current;
     if (!canvas) return;
+    if (standIn && standInHost.current) standInHost.current.appendChild(standIn);
     let painted = '';
     const paint = () => {
       const width = canvas.clientWidth;
@@ -27,19 +38,34 @@ export function SpaceBackground() {
       canvas.height = Math.round(height * scale);
       ctx.setTransform(canvas.width / width, 0, 0, canvas.height / height, 0, 0);
       new SpacePainter().paint(ctx, width, height);
+      standIn?.remove();
     };
-    paint();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(paint);
-    observer.observe(canvas);
-    return () => observer.disconnect();
-  }, []);
+    // a frame callback runs before that frame's paint, a task it posts after it
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let observer: ResizeObserver | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        paint();
+        if (typeof ResizeObserver === 'undefined') return;
+        observer = new ResizeObserver(paint);
+        observer.observe(canvas);
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+      observer?.disconnect();
+    };
+  }, [standIn]);
   return (
-    <canvas
-      ref={ref}
-      aria-hidden="true"
-      data-testid="space-background"
-      style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block', pointerEvents: 'none', background: '#000' }}
-    />
+    <>
+      {standIn && <div ref={standInHost} aria-hidden="true" style={{ position: 'absolute', inset: 0, containerType: 'size', pointerEvents: 'none' }} />}
+      <canvas
+        ref={ref}
+        aria-hidden="true"
+        data-testid="space-background"
+        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', display: 'block', pointerEvents: 'none', background: standIn ? undefined : '#000' }}
+      />
+    </>
   );
 }

@@ -17,3 +17,11 @@ export function readShellTabArea(doc: Document): Size | null {
   const height = area.clientHeight;
   return width > 0 && height > 0 ? { width, height } : null;
 }
+
+/**
+ * The shell's backdrop (its gradient and star field), which the screens keep
+ * under their own until that is painted; null when there is no shell.
+ */
+export function readShellBackdrop(doc: Document): Element | null {
+  return doc.querySelector('[data-testid="app-shell"] .shell-space');
+}

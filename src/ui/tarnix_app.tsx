@@ -6,7 +6,7 @@
 import { memo, startTransition, useEffect, useMemo, useCallback, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { TarnixHomeState } from '../app/home_state';
 import { HomeScope, useHome, useHomeActions, type HomeActions, type OverlayHost, type ServerOption } from '../app/home_port';
-import { FrameLoop, FrameLoopScope, PremiumEarth, SpaceBackground } from '../render/index';
+import { BackdropStandIn, FrameLoop, FrameLoopScope, PremiumEarth, SpaceBackground } from '../render/index';
 import { BottomBar } from './bottom_bar';
 import { readDiagnostics } from './diagnostics_rows';
 import { FitText } from './fit_text';
@@ -78,18 +78,22 @@ export const spaceSceneSlots: TarnixAppSlots = {
 /**
  * The app over one controller. `actions` are what the screens call; they are
  * the controller's own unless a test hands in others. `shellTabArea` is the
- * tab area's size in the page's app shell, which the home tab starts from.
+ * tab area's size in the page's app shell, which the home tab starts from;
+ * `shellBackdrop` the shell's backdrop, shown under the painted one until it
+ * is painted.
  */
 export function TarnixApp({
   home,
   actions = home,
   slots = spaceSceneSlots,
   shellTabArea = null,
+  shellBackdrop = null,
 }: {
   home: TarnixHomeState;
   actions?: HomeActions;
   slots?: TarnixAppSlots;
   shellTabArea?: Size | null;
+  shellBackdrop?: Element | null;
 }) {
   if (typeof document !== 'undefined') installFonts();
   useControllerLifetime(home, actions);
@@ -103,7 +107,9 @@ export function TarnixApp({
     <HomeScope home={home} actions={actions}>
       <FrameLoopScope loop={loop.current}>
         <ShellTabArea value={shellTabArea}>
-          <Shell slots={slots} />
+          <BackdropStandIn value={shellBackdrop}>
+            <Shell slots={slots} />
+          </BackdropStandIn>
         </ShellTabArea>
       </FrameLoopScope>
     </HomeScope>
