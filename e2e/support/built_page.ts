@@ -14,14 +14,17 @@ export interface BuiltPage {
   readonly browser: Browser;
 }
 
-/** Starts the server and the browser before the file's tests and ends them after; read the fields inside a test. */
-export function serveBuiltPage(): BuiltPage {
-  let server: RunningServer | undefined;
+/**
+ * For the test file that calls it: starts `start()`'s server before the file's
+ * tests and a browser before each test (the same one unless it crashed), and
+ * ends both after the file. Read the fields inside a test.
+ */
+export function serverAndBrowserPerFile<S extends { close(): Promise<unknown> }>(start: () => Promise<S>): { readonly server: S; readonly browser: Browser } {
+  let server: S | undefined;
   let browser: Browser | undefined;
   const browsers = reusedBrowser();
   beforeAll(async () => {
-    if (!existsSync(resolve(distDir, 'index.html'))) throw new Error(`no development build in ${distDir}`);
-    server = await startServer({ port: 0, dbPath: ':memory:', staticDir: distDir });
+    server = await start();
   });
   beforeEach(async () => {
     browser = await browsers.get();
@@ -40,4 +43,12 @@ export function serveBuiltPage(): BuiltPage {
       return browser;
     },
   };
+}
+
+/** The development build served by the development backend, and the browser, for the file's tests. */
+export function serveBuiltPage(): BuiltPage {
+  return serverAndBrowserPerFile(async () => {
+    if (!existsSync(resolve(distDir, 'index.html'))) throw new Error(`no development build in ${distDir}`);
+    return startServer({ port: 0, dbPath: ':memory:', staticDir: distDir });
+  });
 }

@@ -2,9 +2,9 @@
 // harness page served per test process, one browser, and the helpers that
 // open a page on it (on the page clock), set the controller's fields and
 // read which operations the screens called.
-import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
+import { expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { reusedBrowser } from './browser';
+import { serverAndBrowserPerFile } from './built_page';
 import { AppScreen } from './pages';
 import { startHarness, type StaticServer } from './ui_harness';
 import { installPageClock } from './page_clock';
@@ -40,28 +40,13 @@ export interface ScreensHarness {
 
 /** Starts the harness and a browser for the test file that calls it (in its hooks) and stops them after it. */
 export function screensHarness(): ScreensHarness {
-  let server: StaticServer | undefined;
-  let browser: Browser | undefined;
-  const browsers = reusedBrowser();
-  beforeAll(async () => {
-    server = await startHarness();
-  });
-  // a browser that crashed in one test is replaced before the next
-  beforeEach(async () => {
-    browser = await browsers.get();
-  });
-  afterAll(async () => {
-    await browsers.close();
-    await server?.close();
-  });
+  const site = serverAndBrowserPerFile(startHarness);
   const harness: ScreensHarness = {
     get browser() {
-      if (!browser) throw new Error('the screens harness has not started');
-      return browser;
+      return site.browser;
     },
     get server() {
-      if (!server) throw new Error('the screens harness has not started');
-      return server;
+      return site.server;
     },
     async open(fields: Fields = {}, viewport = { width: 360, height: 800 }) {
       const page = await harness.browser.newPage({ viewport });
