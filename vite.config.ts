@@ -112,8 +112,8 @@ function appShell(): Plugin {
 const startModules = ['src/start_screens.tsx'];
 
 /**
- * The chunks whose module passes `wanted` (its id, with forward slashes), with their static
- * imports, dependencies first, leaving out `skip`.
+ * The chunks holding a module that passes `wanted` (its id, with forward slashes), with their
+ * static imports, dependencies first, leaving out `skip`.
  */
 function chunkClosure(bundle: Rollup.OutputBundle, wanted: (moduleId: string) => boolean, skip: Set<string>): string[] {
   const chunks = new Map<string, Rollup.OutputChunk>();
@@ -129,7 +129,7 @@ function chunkClosure(bundle: Rollup.OutputBundle, wanted: (moduleId: string) =>
     }
     files.push(chunk.fileName);
   };
-  for (const chunk of chunks.values()) if (chunk.facadeModuleId && wanted(chunk.facadeModuleId.replace(/\\/g, '/'))) visit(chunk);
+  for (const chunk of chunks.values()) if (chunk.moduleIds.some((id) => wanted(id.replace(/\\/g, '/')))) visit(chunk);
   return files;
 }
 
@@ -233,10 +233,48 @@ function startChunkCompileHint(): Plugin {
   };
 }
 
+// The start's scripts, in as few files as the platform sets allow. Left to
+// itself the bundler gives every module that two chunks share a file of its
+// own, and every module a platform set imports on its own a file as well: some
+// twenty scripts before the first picture, each of which costs the page's main
+// thread a task to take in and one to compile, however small it is. Instead:
+//   - one file for the few small modules the screens and both platform sets
+//     share (status names, the store encodings, the random source);
+//   - one file per platform set: the simulator with the browser's services, or
+//     the Capacitor plugins with the device's. The two sets share nothing but
+//     the file above, so the phone still never fetches the simulator.
+// A group takes only the modules it names (no dependencies pulled in), so no
+// module moves out of the entry or the screens' chunk.
+const startChunkGroups: { name: string; test: RegExp }[] = [
+  { name: 'start_shared', test: /[\\/]src[\\/]platform[\\/](device_io|http|preferences_encoding|preferences_memory|protocol_vpn|seeded_random|singbox_core)\.ts$/ },
+  {
+    name: 'platform_device',
+    // the plugins' own modules, not the web fallbacks they load only off the device (but the
+    // clipboard's, which its index imports outright)
+    test: /_capacitor\.ts$|[\\/]node_modules[\\/](@capacitor[\\/](app|app-launcher|clipboard|haptics|preferences)|@aparajita[\\/]capacitor-secure-storage)[\\/]dist[\\/]esm[\\/](index|definitions|base)\.js$|[\\/]@capacitor[\\/]clipboard[\\/]dist[\\/]esm[\\/]web\.js$/,
+  },
+  {
+    name: 'platform_browser',
+    test: /[\\/]src[\\/](simulator[\\/](transport|device_services|vpn_service)|platform[\\/](credentials_browser|device_io_browser|http_fetch|preferences_browser))\.ts$/,
+  },
+];
+
 export default defineConfig({
   base: './',
   plugins: [appShell(), startChunkPreloads(), startChunkCompileHint()],
-  build: { outDir: 'dist', sourcemap: false, chunkSizeWarningLimit: 600 },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    chunkSizeWarningLimit: 600,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          includeDependenciesRecursively: false,
+          groups: startChunkGroups.map((g, i) => ({ ...g, priority: startChunkGroups.length - i })),
+        },
+      },
+    },
+  },
   server: {
     host: '127.0.0.1',
     proxy: Object.fromEntries(proxied.map((p) => [p, { target: backend, changeOrigin: false }])),

@@ -7,7 +7,7 @@ const built = serveBuiltPage();
 
 describe('a start-up module that fails to load', () => {
   it.each([
-    ['a module the platform set loads', /\/assets\/http_fetch-[^/]*\.js$/],
+    ['the platform set', /\/assets\/platform_browser-[^/]*\.js$/],
     ['the entry script itself', /\/assets\/index-[^/]*\.js$/],
     ['the screens\' chunk, which index.html preloads', /\/assets\/start_screens-[^/]*\.js$/],
   ])('%s: shows the message with a retry button in the shell, and the retry starts the app', async (_name, broken) => {

@@ -17,9 +17,9 @@ import { launchBrowser } from './support/browser';
 const root = resolve(import.meta.dirname, '..');
 const outDir = resolve(import.meta.dirname, `output/production-build-${process.pid}`);
 
-/** The browser set (the simulator and the web implementations) and the device set (the Capacitor implementations). */
-const browserSet = /\/assets\/(transport|device_services|vpn_service|http_fetch|preferences_browser|credentials_browser|device_io_browser)-[^/]*\.js$/;
-const deviceSet = /\/assets\/(channels_capacitor|credentials_capacitor|device_io_capacitor|http_capacitor|preferences_capacitor)-[^/]*\.js$/;
+/** The browser set (the simulator and the web implementations) and the device set (the Capacitor implementations), a file each. */
+const browserSet = /\/assets\/platform_browser-[^/]*\.js$/;
+const deviceSet = /\/assets\/platform_device-[^/]*\.js$/;
 const entry = /\/assets\/index-[^/]*\.js$/;
 
 let server: RunningServer | undefined;
@@ -86,7 +86,7 @@ describe('the platform set of the production build', () => {
     const { scripts, entryArrived } = await scriptsOfAStart(nativeShell);
     expect(Number.isFinite(entryArrived)).toBe(true);
     const mine = scripts.filter((s) => own.test(s.path));
-    expect(mine.length).toBe(nativeShell ? 5 : 7);
+    expect(mine.length).toBe(1);
     for (const s of mine) expect(s.start, `${s.path} asked for after the entry arrived`).toBeLessThan(entryArrived);
     expect(scripts.filter((s) => other.test(s.path)).map((s) => s.path)).toEqual([]);
   });

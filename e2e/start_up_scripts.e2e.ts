@@ -15,8 +15,8 @@ const noteScreensEvaluated = `Object.defineProperty(window, '__REACT_DEVTOOLS_GL
   get() { window.__screensEvaluatedAt ??= performance.now(); return undefined; },
 });`;
 
-/** The browser platform set: the simulator and the browser implementations of the platform services. */
-const platformSet = /\/assets\/(transport|device_services|vpn_service|http_fetch|preferences_browser|credentials_browser|device_io_browser)-[^/]*\.js$/;
+/** The browser platform set: the simulator and the browser implementations of the platform services, in one file. */
+const platformSet = /\/assets\/platform_browser-[^/]*\.js$/;
 
 describe('start-up scripts', () => {
   it("asks, on the screens' chunk's first line, for all its functions to be compiled as it streams in", async () => {
@@ -46,21 +46,17 @@ describe('start-up scripts', () => {
       expect(seen.screensAt).not.toBeNull();
 
       const platform = seen.scripts.filter((s) => platformSet.test(s.path));
-      expect(platform.map((s) => platformSet.exec(s.path)![1]).sort()).toEqual([
-        'credentials_browser',
-        'device_io_browser',
-        'device_services',
-        'http_fetch',
-        'preferences_browser',
-        'transport',
-        'vpn_service',
-      ]);
-      for (const s of platform) expect(s.start, `${s.path} asked for after the screens ran`).toBeLessThan(seen.screensAt!);
+      expect(platform).toHaveLength(1);
+      expect(platform[0]!.start, 'the platform set asked for after the screens ran').toBeLessThan(seen.screensAt!);
 
       // what ran before the screens, beside the platform set, was loaded from index.html's own list
       const early = seen.scripts.filter((s) => s.start < seen.screensAt! && !platformSet.test(s.path));
       expect(early.length).toBeGreaterThan(1);
       for (const s of early) expect(named, `${s.path} is not named by index.html`).toContain(s.path);
+      // each script costs the main thread a task or two however small it is: the start takes a
+      // handful (the entry, the bundler's runtime, the modules the sets share, the set, the
+      // screens, and in this build React apart, which the development control shares)
+      expect(early.length + platform.length, early.map((s) => s.path).join(' ')).toBeLessThanOrEqual(6);
     } finally {
       await context.close();
     }
