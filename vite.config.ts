@@ -208,9 +208,10 @@ function startChunkPreloads(): Plugin {
   };
 }
 
-// The screens' chunk runs nearly all its functions on the way to the first
-// picture (React's renderer, the controller, the home tab). Its first line asks
-// the browser to compile every function while the file streams in, on a
+// The start's scripts run nearly all their functions on the way to the first
+// picture (the entry's start, the platform set's constructors, React's
+// renderer, the controller, the home tab). Each one's first line asks the
+// browser to compile every function while the file streams in, on a
 // background thread, instead of one by one on the main thread as each is first
 // called. It goes in once Vite has written its own preamble, in front of it:
 // the hint counts only on the file's first line.
@@ -225,8 +226,10 @@ function startChunkCompileHint(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const item of Object.values(bundle)) {
-          const id = item.type === 'chunk' ? (item.facadeModuleId?.replace(/\\/g, '/') ?? '') : '';
-          if (item.type === 'chunk' && startModules.some((m) => id.endsWith(`/${m}`))) item.code = `${compileAllHint}\n${item.code}`;
+          if (item.type !== 'chunk') continue;
+          const id = item.facadeModuleId?.replace(/\\/g, '/') ?? '';
+          const start = item.isEntry || startModules.some((m) => id.endsWith(`/${m}`)) || startChunkGroups.some((g) => g.name === item.name);
+          if (start) item.code = `${compileAllHint}\n${item.code}`;
         }
       },
     },

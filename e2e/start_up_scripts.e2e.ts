@@ -19,12 +19,17 @@ const noteScreensEvaluated = `Object.defineProperty(window, '__REACT_DEVTOOLS_GL
 const platformSet = /\/assets\/platform_browser-[^/]*\.js$/;
 
 describe('start-up scripts', () => {
-  it("asks, on the screens' chunk's first line, for all its functions to be compiled as it streams in", async () => {
+  it("asks, on the first line of the entry, the platform set, the shared modules and the screens' chunk, for all their functions to be compiled as they stream in", async () => {
     const html = await (await fetch(built.server.url)).text();
-    const screens = /<link rel="modulepreload"[^>]*href="\.\/(assets\/start_screens-[^"]+\.js)"/.exec(html)?.[1];
-    expect(screens).toBeDefined();
-    const code = await (await fetch(new URL(screens!, built.server.url))).text();
-    expect(code.split('\n', 1)[0]).toBe('//# allFunctionsCalledOnLoad');
+    const scripts = ['index', 'platform_browser', 'start_shared', 'start_screens'].map((name) => {
+      const file = new RegExp(`"\\./(assets/${name}-[^"]+\\.js)"`).exec(html)?.[1];
+      expect(file, `${name} is not named by index.html`).toBeDefined();
+      return file!;
+    });
+    for (const file of scripts) {
+      const code = await (await fetch(new URL(file, built.server.url))).text();
+      expect(code.split('\n', 1)[0], file).toBe('//# allFunctionsCalledOnLoad');
+    }
   });
 
   it('asks for the platform set before the screens run, and preloads every other script of the start from index.html', async () => {
