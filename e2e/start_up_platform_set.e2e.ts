@@ -13,6 +13,7 @@ import type { Browser } from 'playwright-core';
 import { keepOnMachine } from '../bench/local_only';
 import { startServer, type RunningServer } from '../server/app';
 import { launchBrowser } from './support/browser';
+import { noteScreensEvaluated } from './support/built_page';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = resolve(import.meta.dirname, `output/production-build-${process.pid}`);
@@ -70,13 +71,6 @@ async function scriptsOfAStart(nativeShell: boolean): Promise<{ scripts: Fetched
     await context.close();
   }
 }
-
-// React's DOM renderer looks for the developer tools' hook once, while its
-// module is evaluated: the first look is the moment the screens' code runs.
-const noteScreensEvaluated = `Object.defineProperty(window, '__REACT_DEVTOOLS_GLOBAL_HOOK__', {
-  configurable: true,
-  get() { window.__screensEvaluatedAt ??= performance.now(); return undefined; },
-});`;
 
 describe('the platform set of the production build', () => {
   it.each([

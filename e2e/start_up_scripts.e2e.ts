@@ -4,16 +4,33 @@
 // after a script that asks for it, and the first picture draws only the page
 // in front.
 import { describe, expect, it } from 'vitest';
-import { serveBuiltPage } from './support/built_page';
+import type { Page } from 'playwright-core';
+import { noteScreensEvaluated, serveBuiltPage } from './support/built_page';
 
 const built = serveBuiltPage();
 
-// React's DOM renderer looks for the developer tools' hook once, while its
-// module is evaluated: the first look is the moment the screens' code runs.
-const noteScreensEvaluated = `Object.defineProperty(window, '__REACT_DEVTOOLS_GLOBAL_HOOK__', {
-  configurable: true,
-  get() { window.__screensEvaluatedAt ??= performance.now(); return undefined; },
-});`;
+/**
+ * Opens the build on a fresh page with `initScript` run before the page's own scripts, and runs
+ * `look` once the status line shows; `before` may set the page up first (routes, say).
+ */
+async function atFirstStatus(
+  viewport: { width: number; height: number },
+  initScript: string,
+  look: (page: Page) => Promise<void>,
+  before?: (page: Page) => Promise<unknown>,
+): Promise<void> {
+  const context = await built.browser.newContext({ viewport });
+  try {
+    const page = await context.newPage();
+    await before?.(page);
+    await page.addInitScript(initScript);
+    await page.goto(built.server.url);
+    await page.getByRole('status').waitFor({ state: 'visible', timeout: 20_000 });
+    await look(page);
+  } finally {
+    await context.close();
+  }
+}
 
 /** The browser platform set: the simulator and the browser implementations of the platform services, in one file. */
 const platformSet = /\/assets\/platform_browser-[^/]*\.js$/;
@@ -35,12 +52,7 @@ describe('start-up scripts', () => {
   it('asks for the platform set before the screens run, and preloads every other script of the start from index.html', async () => {
     const html = await (await fetch(built.server.url)).text();
     const named = new Set([...html.matchAll(/<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="\.\/([^"]+\.js)"/g)].map((m) => `/${m[1]}`));
-    const context = await built.browser.newContext({ viewport: { width: 412, height: 915 } });
-    try {
-      const page = await context.newPage();
-      await page.addInitScript(noteScreensEvaluated);
-      await page.goto(built.server.url);
-      await page.getByRole('status').waitFor({ state: 'visible', timeout: 20_000 });
+    await atFirstStatus({ width: 412, height: 915 }, noteScreensEvaluated, async (page) => {
       const seen = await page.evaluate(() => ({
         screensAt: (window as unknown as { __screensEvaluatedAt?: number }).__screensEvaluatedAt ?? null,
         scripts: performance
@@ -62,9 +74,7 @@ describe('start-up scripts', () => {
       // handful (the entry, the bundler's runtime, the modules the sets share, the set, the
       // screens, and in this build React apart, which the development control shares)
       expect(early.length + platform.length, early.map((s) => s.path).join(' ')).toBeLessThanOrEqual(6);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });
 
@@ -128,72 +138,55 @@ describe('the first picture', () => {
     [360, 520],
     [1280, 800],
   ])('at %d × %d draws the home page with the screens in one go, laid out from the shell, not measured empty first', async (width, height) => {
-    const context = await built.browser.newContext({ viewport: { width, height } });
-    try {
-      const page = await context.newPage();
-      await page.addInitScript(noteHomeContentInsertions);
-      await page.goto(built.server.url);
-      await page.getByRole('status').waitFor({ state: 'visible', timeout: 20_000 });
+    await atFirstStatus({ width, height }, noteHomeContentInsertions, async (page) => {
       expect(await page.evaluate(() => (window as unknown as { __homeContentInsertions: string[] }).__homeContentInsertions)).toEqual(['with the screens']);
-    } finally {
-      await context.close();
-    }
+    });
   });
 
   it("paints the loading globe in the same frame as the status line, over the shell's backdrop, and the painted backdrop just after", async () => {
-    const context = await built.browser.newContext({ viewport: { width: 412, height: 915 } });
-    try {
-      const page = await context.newPage();
+    await atFirstStatus(
+      { width: 412, height: 915 },
+      noteFirstFrameCanvases,
+      async (page) => {
+        await page.waitForFunction(() => (window as unknown as { __firstFrameCanvases?: unknown }).__firstFrameCanvases !== undefined);
+        type Look = { width: number; height: number; painted: boolean } | null;
+        const seen = (await page.evaluate(() => (window as unknown as { __firstFrameCanvases: unknown }).__firstFrameCanvases)) as {
+          view: { width: number; height: number; scale: number };
+          backdrop: Look;
+          backdropFill: string | null;
+          globe: Look;
+          under: { beforeCanvas: boolean; box: number[]; canvasBox: number[]; stars: number; gradient: boolean } | null;
+        };
+        expect(seen.globe?.width).toBeGreaterThan(300);
+        expect(seen.globe?.painted).toBe(true);
+        // the first frame: a clear canvas over the shell's own backdrop (gradient and stars), in the canvas's place
+        expect(seen.backdrop?.painted).toBe(false);
+        expect(seen.backdropFill).toBe('rgba(0, 0, 0, 0)');
+        expect(seen.under).toMatchObject({ beforeCanvas: true, gradient: true });
+        expect(seen.under!.box).toEqual(seen.under!.canvasBox);
+        expect(seen.under!.stars).toBeGreaterThan(50);
+        // then the canvas holds the backdrop at device resolution, and the shell's is gone
+        await page.waitForFunction(() => document.querySelector('.shell-space') === null, undefined, { timeout: 5_000 });
+        const painted = await page.evaluate(() => {
+          const canvas = document.querySelector<HTMLCanvasElement>('[data-testid=space-background]')!;
+          const pixel = canvas.getContext('2d')!.getImageData(Math.floor(canvas.width * 0.5), Math.floor(canvas.height * 0.02), 1, 1).data;
+          return { width: canvas.width, height: canvas.height, painted: pixel[3] > 0 && pixel[0] + pixel[1] + pixel[2] > 0 };
+        });
+        expect(painted).toEqual({ width: Math.round(seen.view.width * seen.view.scale), height: Math.round(seen.view.height * seen.view.scale), painted: true });
+      },
       // the textures held back: the loading globe stays
-      await page.route(/earth_(surface|clouds)/, (r) => r.abort());
-      await page.addInitScript(noteFirstFrameCanvases);
-      await page.goto(built.server.url);
-      await page.getByRole('status').waitFor({ state: 'visible', timeout: 20_000 });
-      await page.waitForFunction(() => (window as unknown as { __firstFrameCanvases?: unknown }).__firstFrameCanvases !== undefined);
-      type Look = { width: number; height: number; painted: boolean } | null;
-      const seen = (await page.evaluate(() => (window as unknown as { __firstFrameCanvases: unknown }).__firstFrameCanvases)) as {
-        view: { width: number; height: number; scale: number };
-        backdrop: Look;
-        backdropFill: string | null;
-        globe: Look;
-        under: { beforeCanvas: boolean; box: number[]; canvasBox: number[]; stars: number; gradient: boolean } | null;
-      };
-      expect(seen.globe?.width).toBeGreaterThan(300);
-      expect(seen.globe?.painted).toBe(true);
-      // the first frame: a clear canvas over the shell's own backdrop (gradient and stars), in the canvas's place
-      expect(seen.backdrop?.painted).toBe(false);
-      expect(seen.backdropFill).toBe('rgba(0, 0, 0, 0)');
-      expect(seen.under).toMatchObject({ beforeCanvas: true, gradient: true });
-      expect(seen.under!.box).toEqual(seen.under!.canvasBox);
-      expect(seen.under!.stars).toBeGreaterThan(50);
-      // then the canvas holds the backdrop at device resolution, and the shell's is gone
-      await page.waitForFunction(() => document.querySelector('.shell-space') === null, undefined, { timeout: 5_000 });
-      const painted = await page.evaluate(() => {
-        const canvas = document.querySelector<HTMLCanvasElement>('[data-testid=space-background]')!;
-        const pixel = canvas.getContext('2d')!.getImageData(Math.floor(canvas.width * 0.5), Math.floor(canvas.height * 0.02), 1, 1).data;
-        return { width: canvas.width, height: canvas.height, painted: pixel[3] > 0 && pixel[0] + pixel[1] + pixel[2] > 0 };
-      });
-      expect(painted).toEqual({ width: Math.round(seen.view.width * seen.view.scale), height: Math.round(seen.view.height * seen.view.scale), painted: true });
-    } finally {
-      await context.close();
-    }
+      (page) => page.route(/earth_(surface|clouds)/, (r) => r.abort()),
+    );
   });
 
   it('holds only the home page; the tariffs and settings pages are mounted right after it, with no tap', async () => {
-    const context = await built.browser.newContext({ viewport: { width: 412, height: 915 } });
-    try {
-      const page = await context.newPage();
-      await page.addInitScript(notePagesAtFirstStatus);
-      await page.goto(built.server.url);
-      await page.getByRole('status').waitFor({ state: 'visible', timeout: 20_000 });
+    await atFirstStatus({ width: 412, height: 915 }, notePagesAtFirstStatus, async (page) => {
       const [home, tariffs, settings] = (await page.evaluate(() => (window as unknown as { __pagesAtFirstStatus: number[] }).__pagesAtFirstStatus)) as number[];
       expect(home).toBeGreaterThan(10);
       expect([tariffs, settings]).toEqual([0, 0]);
       // the hidden pages come without a tap, and stay, so they keep their scroll positions
       await page.getByRole('tabpanel', { name: 'Настройки', includeHidden: true }).locator('[data-testid=settings-page]').waitFor({ state: 'attached', timeout: 10_000 });
       expect(await page.getByRole('tabpanel', { name: 'Тарифы', includeHidden: true }).locator('*').count()).toBeGreaterThan(10);
-    } finally {
-      await context.close();
-    }
+    });
   });
 });

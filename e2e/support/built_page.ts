@@ -45,6 +45,14 @@ export function serverAndBrowserPerFile<S extends { close(): Promise<unknown> }>
   };
 }
 
+// React's DOM renderer looks for the developer tools' hook once, while its
+// module is evaluated: the first look is the moment the screens' code runs.
+// Run before the page's scripts, this notes that moment in `__screensEvaluatedAt`.
+export const noteScreensEvaluated = `Object.defineProperty(window, '__REACT_DEVTOOLS_GLOBAL_HOOK__', {
+  configurable: true,
+  get() { window.__screensEvaluatedAt ??= performance.now(); return undefined; },
+});`;
+
 /** The development build served by the development backend, and the browser, for the file's tests. */
 export function serveBuiltPage(): BuiltPage {
   return serverAndBrowserPerFile(async () => {
