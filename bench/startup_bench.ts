@@ -10,6 +10,11 @@
 //   - the same moment for a hello-world page (bench/hello_page: one text node
 //     rendered by React, built with the same Vite and React), loaded in turn
 //     with the app in the same run, and the app's figure as a multiple of it;
+//   - the floor under that figure: the same moment for the app's own first
+//     home screen copied from the build and drawn by React with none of the
+//     app's code (bench/floor_page), once after the build's app shell as the
+//     app draws it and once without a shell, each as a multiple of the
+//     hello-world page's text;
 // each the median of several runs, with the CPU throttled 4× through CDP
 // (RATE=1 for none). The production build (`npm run build` settings) is
 // served by a static server; its calls to the production API host are
@@ -19,9 +24,10 @@
 //   npx tsx bench/startup_bench.ts      (or through `npm run bench`)
 //   SHOTS=<dir>  also saves, throttled, the first frame (scripts held back, so
 //                the shell alone) and the screens' first home screen
-//                (textures held back, so the loading globe).
+//                (textures held back, so the loading globe), and the floor
+//                page as drawn.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -57,6 +63,96 @@ function build(mode: string, outDir: string, env: Record<string, string> = {}): 
 /** The hello-world page, built by the same Vite with its defaults (no app settings, no plugins). */
 async function buildHelloPage(outDir: string): Promise<void> {
   await viteBuild({ root: join(root, 'bench', 'hello_page'), configFile: false, base: './', logLevel: 'error', build: { outDir, emptyOutDir: true } });
+}
+
+/**
+ * What the floor page draws: the app's first home screen as its elements
+ * stand when the screens first show the status line and the loading globe,
+ * copied in the page (run before its scripts). Inline styles become classes
+ * (React then sets one attribute where it would set each property), and the
+ * status line's role goes, so that the page's own text is the one it has.
+ */
+const copyFirstHomeScreen = `(() => {
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector('[role=status]') || !document.querySelector('[data-testid=earth-loading]')) return;
+    observer.disconnect();
+    const classes = new Map();
+    const copy = (node) => {
+      if (node.nodeType === Node.TEXT_NODE) return node.data;
+      if (node.nodeType !== Node.ELEMENT_NODE) return null;
+      const props = {};
+      const names = [];
+      for (const a of node.attributes) {
+        if (a.name === 'style') {
+          if (!classes.has(a.value)) classes.set(a.value, 'floor-' + classes.size);
+          names.push(classes.get(a.value));
+        } else if (a.name === 'class') names.unshift(a.value);
+        else if (a.name === 'tabindex') props.tabIndex = Number(a.value);
+        else if (a.name !== 'role' || a.value !== 'status') props[a.name] = a.value;
+      }
+      if (names.length) props.className = names.join(' ');
+      return [node.localName, props, [...node.childNodes].map(copy).filter((c) => c !== null)];
+    };
+    const picture = [...document.getElementById('root').childNodes].map(copy).filter((c) => c !== null);
+    window.__floor = { picture, css: [...classes].map(([style, name]) => '.' + name + '{' + style + '}').join('') };
+  });
+  observer.observe(document, { childList: true, subtree: true });
+})()`;
+
+interface FloorCopy {
+  picture: unknown[];
+  css: string;
+}
+
+async function copyFloorPicture(browser: Browser, url: string): Promise<FloorCopy> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    await keepOnMachine(context);
+    const page = await context.newPage();
+    await page.addInitScript(copyFirstHomeScreen);
+    await page.goto(url);
+    const copy = (await (await page.waitForFunction('window.__floor', undefined, { timeout: 60_000 })).jsonValue()) as FloorCopy;
+    if (copy.picture.length === 0) throw new Error('the floor page: the home screen copied no elements');
+    return copy;
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The floor page in `outDir`, over the production build in `appDir`: its
+ * head (fonts, styles; no scripts, no preloads of them) with the copy's
+ * classes, and in #root the build's app shell when `shell` is set.
+ */
+async function buildFloorPage(outDir: string, appDir: string, copy: FloorCopy, shell: boolean): Promise<void> {
+  const picture = JSON.stringify(copy.picture);
+  await viteBuild({
+    root: join(root, 'bench', 'floor_page'),
+    configFile: false,
+    base: './',
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+    plugins: [
+      {
+        name: 'floor-picture',
+        resolveId: (id) => (id === 'virtual:floor-picture' ? '\0floor-picture' : undefined),
+        load: (id) => (id === '\0floor-picture' ? `export default ${picture};` : undefined),
+      },
+    ],
+  });
+  const built = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const script = /<script type="module"[^>]*><\/script>/.exec(built)?.[0];
+  const app = readFileSync(join(appDir, 'index.html'), 'utf8');
+  const head = /<head>([\s\S]*)<\/head>/.exec(app)?.[1];
+  const shellMarkup = /<div id="root">([\s\S]*)<\/div>\s*<\/body>/.exec(app)?.[1];
+  if (!script || head === undefined || shellMarkup === undefined) throw new Error('the floor page: unexpected index.html');
+  const appHead = head.replace(/<script[\s\S]*?<\/script>/g, '').replace(/<link rel="modulepreload"[^>]*>/g, '');
+  // the build's fonts, styles and images; none of its scripts
+  cpSync(join(appDir, 'assets'), join(outDir, 'assets'), { recursive: true, filter: (path) => !path.endsWith('.js') });
+  writeFileSync(
+    join(outDir, 'index.html'),
+    `<!doctype html>\n<html lang="ru">\n<head>${appHead}<style>${copy.css}</style>${script}</head>\n<body><div id="root">${shell ? shellMarkup : ''}</div></body>\n</html>\n`,
+  );
 }
 
 const gzipSize = (path: string) => gzipSync(readFileSync(path), { level: 9 }).length;
@@ -182,12 +278,28 @@ async function screenshots(browser: Browser, url: string, dir: string): Promise<
   }
 }
 
+/** The floor page as drawn (its copy of the home screen over the shell), to set beside the app's. */
+async function floorScreenshot(browser: Browser, url: string, path: string): Promise<void> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    await keepOnMachine(context);
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(`document.querySelector('[role=status]') && document.fonts.status === 'loaded'`);
+    await page.screenshot({ path });
+  } finally {
+    await context.close();
+  }
+}
+
 export async function run(): Promise<BenchResult[]> {
   const work = mkdtempSync(join(tmpdir(), 'quildar-startup-'));
   const prodDir = join(work, 'prod');
   const deviceDir = join(work, 'device');
   const devDir = join(work, 'dev');
   const helloDir = join(work, 'hello');
+  const floorDir = join(work, 'floor');
+  const bareFloorDir = join(work, 'floor-bare');
   try {
     build('production', prodDir);
     build('production', deviceDir, { VITE_PLATFORM: 'device' });
@@ -202,13 +314,24 @@ export async function run(): Promise<BenchResult[]> {
     const prod = await startServer({ port: 0, dbPath: ':memory:', staticDir: prodDir });
     const dev = await startServer({ port: 0, dbPath: ':memory:', staticDir: devDir });
     const hello = await startServer({ port: 0, dbPath: ':memory:', staticDir: helloDir });
+    let floor: Awaited<ReturnType<typeof startServer>> | undefined;
+    let bareFloor: typeof floor;
     try {
+      const copy = await copyFloorPicture(browser, prod.url);
+      await buildFloorPage(floorDir, prodDir, copy, true);
+      await buildFloorPage(bareFloorDir, prodDir, copy, false);
+      floor = await startServer({ port: 0, dbPath: ':memory:', staticDir: floorDir });
+      bareFloor = await startServer({ port: 0, dbPath: ':memory:', staticDir: bareFloorDir });
       const runs: RunFigures[] = [];
       const helloRuns: RunFigures[] = [];
-      // in turn, so that both see the same load of the machine
+      const floorRuns: RunFigures[] = [];
+      const bareFloorRuns: RunFigures[] = [];
+      // in turn, so that all see the same load of the machine
       for (let i = 0; i < RUNS; i++) {
         runs.push(await measureOnce(browser, prod.url));
         helloRuns.push(await measureOnce(browser, hello.url, watchHelloText));
+        floorRuns.push(await measureOnce(browser, floor.url, watchHelloText));
+        bareFloorRuns.push(await measureOnce(browser, bareFloor.url, watchHelloText));
       }
       const loaded = new Set(runs.flatMap((r) => r.scripts));
       const browserBytes = [...loaded].reduce((sum, p) => sum + gzipSize(join(prodDir, p)), 0);
@@ -218,6 +341,10 @@ export async function run(): Promise<BenchResult[]> {
       const home = median(runs.map((r) => r.home));
       const helloText = median(helloRuns.map((r) => r.home));
       const ratio = home / helloText;
+      // each floor load against the hello-world load just before it: the floor is
+      // near the target, so the machine's drift between runs must not blur it
+      const floorRatio = median(floorRuns.map((r, i) => r.home / helloRuns[i]!.home));
+      const bareFloorRatio = median(bareFloorRuns.map((r, i) => r.home / helloRuns[i]!.home));
       results.push(
         { name: 'browser build: JavaScript loaded at start (gzip)', value: kb(browserBytes), unit: 'KB', target: '< 150 KB', ok: browserBytes < 150 * 1024 },
         { name: 'browser build with the development control: JavaScript loaded at start (gzip)', value: kb(devBytes), unit: 'KB' },
@@ -226,17 +353,32 @@ export async function run(): Promise<BenchResult[]> {
         { name: `hello-world Vite + React page: its text drawn, ${RATE}× CPU throttling, median of ${RUNS}, same run`, value: Math.round(helloText), unit: 'ms' },
         { name: `home screen drawn by the screens against the hello-world page's text, ${RATE}× CPU throttling`, value: Math.round(ratio * 100) / 100, unit: '×', target: '≤ 1.5×', ok: ratio <= 1.5 },
         {
+          name: `floor: the same first home screen drawn by React with none of the app's code, after the app shell, against the hello-world page's text, ${RATE}× CPU throttling, median of ${RUNS} paired loads`,
+          value: Math.round(floorRatio * 100) / 100,
+          unit: '×',
+        },
+        {
+          name: `floor without the app shell (so no early first frame: first contentful paint ${Math.round(median(bareFloorRuns.map((r) => r.fcp)))} ms), against the hello-world page's text`,
+          value: Math.round(bareFloorRatio * 100) / 100,
+          unit: '×',
+        },
+        {
           name: `requests to other hosts aborted before leaving the machine (production build, ${new Set(runs.flatMap((r) => r.stopped.map((u) => new URL(u).host))).size} hosts, all runs)`,
           value: runs.reduce((n, r) => n + r.stopped.length, 0),
           unit: 'requests',
         },
       );
-      if (process.env.SHOTS) await screenshots(browser, prod.url, resolve(process.env.SHOTS));
+      if (process.env.SHOTS) {
+        await screenshots(browser, prod.url, resolve(process.env.SHOTS));
+        await floorScreenshot(browser, floor.url, join(resolve(process.env.SHOTS), 'floor.png'));
+      }
     } finally {
       await browser.close();
       await prod.close();
       await dev.close();
       await hello.close();
+      await floor?.close();
+      await bareFloor?.close();
     }
     return results;
   } finally {
