@@ -131,7 +131,8 @@ async function buildFloorPage(outDir: string, appDir: string, copy: FloorCopy, s
     configFile: false,
     base: './',
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
+    // the script alone: the page around it is the app's own index.html
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, 'bench', 'floor_page', 'main.tsx'), output: { entryFileNames: 'assets/floor.js' } } },
     plugins: [
       {
         name: 'floor-picture',
@@ -140,12 +141,11 @@ async function buildFloorPage(outDir: string, appDir: string, copy: FloorCopy, s
       },
     ],
   });
-  const built = readFileSync(join(outDir, 'index.html'), 'utf8');
-  const script = /<script type="module"[^>]*><\/script>/.exec(built)?.[0];
+  const script = '<script type="module" crossorigin src="./assets/floor.js"></script>';
   const app = readFileSync(join(appDir, 'index.html'), 'utf8');
   const head = /<head>([\s\S]*)<\/head>/.exec(app)?.[1];
   const shellMarkup = /<div id="root">([\s\S]*)<\/div>\s*<\/body>/.exec(app)?.[1];
-  if (!script || head === undefined || shellMarkup === undefined) throw new Error('the floor page: unexpected index.html');
+  if (head === undefined || shellMarkup === undefined) throw new Error('the floor page: unexpected index.html');
   const appHead = head.replace(/<script[\s\S]*?<\/script>/g, '').replace(/<link rel="modulepreload"[^>]*>/g, '');
   // the build's fonts, styles and images; none of its scripts
   cpSync(join(appDir, 'assets'), join(outDir, 'assets'), { recursive: true, filter: (path) => !path.endsWith('.js') });
