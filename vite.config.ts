@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, runnerImport, type Plugin, type Rollup } from 'vite';
 import type { starField as StarField } from './src/render/space_math';
 import type * as FontFaces from './src/ui/font_faces';
+import type * as StatusText from './src/ui/status_text';
 
 // The development backend answers these paths; `npm run dev` proxies them so
 // the app and the backend share one origin (no cross-origin requests).
@@ -16,6 +17,9 @@ const proxied = ['/api', '/app', '/download', '/probe', '/mirror', '/pay', '/sub
 //   <!--app-shell:stars-->  the star field of the backdrop, as an SVG whose
 //                           circles sit at proportional positions, so it
 //                           scales with the screen as the painted one does;
+//   <!--app-shell:status--> the home tab's status line as the screens first draw
+//                           it (the VPN's state not read yet), its texts taken
+//                           from the screens' own status module;
 //   <!--app-shell:fonts-->  the @font-face rules (font-display: swap) of every
 //                           face the screens use, the same ones src/ui/fonts.ts
 //                           would add (it finds them here and adds none, so the
@@ -31,6 +35,26 @@ const spaceMath = fileURLToPath(new URL('./src/render/space_math.ts', import.met
 async function loadStarField(): Promise<typeof StarField> {
   const { module } = await runnerImport<{ starField: typeof StarField }>(spaceMath, { configFile: false, logLevel: 'error' });
   return module.starField;
+}
+
+const statusTextModule = fileURLToPath(new URL('./src/ui/status_text.ts', import.meta.url));
+
+const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** The status line before the native state is read: the title and hint the home tab shows first. */
+async function shellStatusHtml(): Promise<string> {
+  const { statusText } = (await runnerImport<typeof StatusText>(statusTextModule, { configFile: false, logLevel: 'error' })).module;
+  const text = statusText({
+    accessActive: false,
+    tunnelActive: false,
+    connecting: false,
+    nativeStateReady: false,
+    nativeStatusReceived: false,
+    disconnecting: false,
+    connectionState: 'idle',
+    connectionDuration: '',
+  });
+  return `<div class="shell-status"><div class="shell-status-title">${escapeHtml(text.title)}</div><div class="shell-status-hint">${escapeHtml(text.hint)}</div></div>`;
 }
 
 const fontFacesModule = fileURLToPath(new URL('./src/ui/font_faces.ts', import.meta.url));
@@ -99,7 +123,10 @@ function appShell(): Plugin {
         const fonts =
           preloaded.map((url) => `<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin>`).join('\n    ') +
           (faces.length ? `\n    <style data-fonts="${fontStyleMark}">${faces.join('')}</style>` : '');
-        return html.replace('<!--app-shell:fonts-->', fonts).replace('<!--app-shell:stars-->', starFieldSvg(await loadStarField()));
+        return html
+          .replace('<!--app-shell:fonts-->', fonts)
+          .replace('<!--app-shell:stars-->', starFieldSvg(await loadStarField()))
+          .replace('<!--app-shell:status-->', await shellStatusHtml());
       },
     },
   };

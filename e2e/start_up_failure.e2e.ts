@@ -21,6 +21,8 @@ describe('a start-up module that fails to load', () => {
       await alert.waitFor({ state: 'visible', timeout: 10_000 });
       expect(await alert.textContent()).toContain('Не удалось запустить приложение');
       expect(await page.locator('[data-testid="app-shell"] .shell-title').isVisible()).toBe(true);
+      // no status line beside it that still says the connection is being checked
+      expect(await page.getByText('Проверка подключения').count()).toBe(0);
 
       await page.unroute(broken);
       await page.getByRole('button', { name: 'Повторить' }).click();

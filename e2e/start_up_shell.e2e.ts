@@ -1,7 +1,7 @@
 // The app shell of index.html: painted before any script runs, it must put the
-// brand title, the subtitle, the loading globe and the bottom bar's frame
-// where the screens draw them once they mount, so the hand-over does not move
-// anything. Each case loads the page twice at one window size: with the
+// brand title, the subtitle, the loading globe, the status line and the bottom
+// bar's frame where the screens draw them once they mount, so the hand-over
+// does not move anything. Each case loads the page twice at one window size: with the
 // scripts held back (the shell alone) and normally (the screens).
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -15,7 +15,28 @@ interface Placement {
   title: Box;
   subtitle: Box;
   bar: Box;
+  status: Box;
+  hint: Box;
 }
+
+/** How a text is drawn, as far as its pixels go. */
+type TextLook = { text: string; font: string; letterSpacing: string; color: string; textShadow: string };
+
+/**
+ * Keeps the status line's title and hint as the screens first draw them (the
+ * state moves on soon after), read when the elements are inserted.
+ */
+const keepFirstStatus = `(() => {
+  const look = (el) => { const c = getComputedStyle(el); return { text: el.textContent, font: c.font, letterSpacing: c.letterSpacing, color: c.color, textShadow: c.textShadow }; };
+  const o = new MutationObserver(() => {
+    const title = document.querySelector('[role=status]');
+    const hint = document.querySelector('[data-testid=status-hint]');
+    if (!title || !hint) return;
+    o.disconnect();
+    window.__firstStatus = { title: look(title), hint: look(hint) };
+  });
+  o.observe(document, { childList: true, subtree: true });
+})()`;
 
 /** Where the visible parts are: the shell's, or the screens' once they have mounted. */
 async function placement(page: Page, of: 'shell' | 'screens'): Promise<Placement> {
@@ -40,16 +61,38 @@ async function placement(page: Page, of: 'shell' | 'screens'): Promise<Placement
         title: textBox(document.querySelector('.shell-title')),
         subtitle: textBox(document.querySelector('.shell-subtitle')),
         bar: box(document.querySelector('.shell-bar')),
+        status: textBox(document.querySelector('.shell-status-title')),
+        hint: textBox(document.querySelector('.shell-status-hint')),
       };
     }
     const heading = document.querySelector('h1');
+    // the status line has moved on by now: lay its first texts out in its own elements again
+    const first = (window as unknown as { __firstStatus: { title: { text: string }; hint: { text: string } } }).__firstStatus;
+    const status = document.querySelector('[role=status]');
+    const hint = document.querySelector('[data-testid=status-hint]');
+    if (status) status.textContent = first.title.text;
+    if (hint) hint.textContent = first.hint.text;
     return {
       sphere: box(document.querySelector('[data-testid=earth-sphere]')),
       title: textBox(heading?.querySelector('span') ?? null),
       subtitle: textBox(heading?.nextElementSibling?.nextElementSibling?.querySelector('span') ?? null),
       bar: box(document.querySelector('nav[role=tablist]')),
+      status: textBox(status),
+      hint: textBox(hint),
     };
   }, of);
+}
+
+/** The shell's status line as it is drawn. */
+function shellStatusLook(page: Page): Promise<{ title: TextLook; hint: TextLook }> {
+  return page.evaluate(() => {
+    const look = (el: Element | null) => {
+      if (!el) throw new Error('missing element');
+      const c = getComputedStyle(el);
+      return { text: el.textContent ?? '', font: c.font, letterSpacing: c.letterSpacing, color: c.color, textShadow: c.textShadow };
+    };
+    return { title: look(document.querySelector('.shell-status-title')), hint: look(document.querySelector('.shell-status-hint')) };
+  });
 }
 
 function expectClose(actual: Box, expected: Box, tolerance: number, what: string): void {
@@ -67,26 +110,35 @@ describe('app shell', () => {
     [360, 640],
     [320, 568],
     [800, 700], // wider than the phone column
-  ])('at %d × %d puts the title, the globe and the bar where the screens draw them', async (width, height) => {
+  ])('at %d × %d puts the title, the globe, the status line and the bar where the screens draw them, the status as they first draw it', async (width, height) => {
     const shellContext = await built.browser.newContext({ viewport: { width, height } });
     const appContext = await built.browser.newContext({ viewport: { width, height } });
     try {
       const shellPage = await shellContext.newPage();
-      await shellPage.route(/\.js$/, (r) => r.abort());
-      await shellPage.goto(built.server.url);
+      // the scripts never arrive (a script that fails to load would turn the shell into the failure notice)
+      await shellPage.route(/\.js$/, () => {});
+      await shellPage.goto(built.server.url, { waitUntil: 'commit' });
+      await shellPage.waitForSelector('.shell-status');
       const shell = await placement(shellPage, 'shell');
+      const shellStatus = await shellStatusLook(shellPage);
 
       const appPage = await appContext.newPage();
       await appPage.route(/earth_(surface|clouds)/, (r) => r.abort());
+      await appPage.addInitScript(keepFirstStatus);
       await appPage.goto(built.server.url);
       await appPage.waitForSelector('[data-testid=earth-loading]');
       expect(await appPage.locator('[data-testid=app-shell]').count()).toBe(0);
+      const firstStatus = (await appPage.evaluate('window.__firstStatus')) as { title: TextLook; hint: TextLook };
+      expect(shellStatus).toEqual(firstStatus);
+      expect(shellStatus.title.text).toBe('Проверка подключения\u2026');
       const screens = await placement(appPage, 'screens');
 
       expectClose(shell.sphere, screens.sphere, 0.5, 'globe');
       expectClose(shell.bar, screens.bar, 0.5, 'bar');
       expectClose(shell.title, screens.title, 2, 'title');
       expectClose(shell.subtitle, screens.subtitle, 2, 'subtitle');
+      expectClose(shell.status, screens.status, 0.5, 'status title');
+      expectClose(shell.hint, screens.hint, 0.5, 'status hint');
     } finally {
       await shellContext.close();
       await appContext.close();

@@ -4,7 +4,7 @@ import { showStartupFailure, startupFailureMessage, startupRetryLabel } from './
 
 const shellHtml =
   '<div id="root"><div class="shell-root" data-testid="app-shell" aria-hidden="true"><div class="shell-phone">' +
-  '<div class="shell-content"><div class="shell-title">QUILDAR VPN</div><div class="shell-tabs"></div><div class="shell-bar"></div></div>' +
+  '<div class="shell-content"><div class="shell-title">QUILDAR VPN</div><div class="shell-tabs"><div class="shell-status">Проверка подключения…</div></div><div class="shell-bar"></div></div>' +
   '</div></div></div>';
 
 afterEach(() => {
@@ -29,6 +29,8 @@ describe('showStartupFailure', () => {
     expect(alerts).toHaveLength(1);
     expect(alerts[0]!.textContent).toContain(startupFailureMessage);
     expect(alerts[0]!.closest('.shell-tabs')).not.toBeNull();
+    // the shell no longer claims to be checking the connection
+    expect(document.querySelector('.shell-status')).toBeNull();
     // nothing above the message hides it from assistive technology
     expect(alerts[0]!.closest('[aria-hidden="true"]')).toBeNull();
     expect(document.activeElement).toBe(retryButton());

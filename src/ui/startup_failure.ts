@@ -16,6 +16,8 @@ export function showStartupFailure(doc: Document, reload: () => void): void {
   const shell = doc.querySelector('[data-testid="app-shell"]');
   // The shell is decoration until now; the message in it has to be read out.
   shell?.removeAttribute('aria-hidden');
+  // the shell's status line says the app is about to read the VPN's state, which no longer holds
+  shell?.querySelector('.shell-status')?.remove();
   const host = shell?.querySelector('.shell-tabs') ?? shell?.querySelector('.shell-phone') ?? doc.body;
 
   const panel = doc.createElement('div');
