@@ -174,34 +174,34 @@ const layoutSizes = [1000, 10_000, 30_000];
 const layouts: readonly SelectorLayout[] = ['first', 'last', 'absent'];
 
 /**
- * Preparation with the selector first, last and absent: each the median of 5
- * runs. The layouts take turns run by run, so a change in the machine's load
- * falls on all three alike, and a run at 1 000 nodes prepares the text several
- * times (its time divided by that count) to last about as long as one at
- * 30 000 nodes.
+ * Preparation with the selector first, last and absent at each size: each the
+ * median of 9 runs. Every size and layout takes a turn in each run, so a
+ * change in the machine's load falls on all of them alike (the growth exponent
+ * compares the sizes, and drift between them would read as growth), and a run
+ * at 1 000 nodes prepares the text several times (its time divided by that
+ * count) to last about as long as one at 30 000 nodes.
  */
 function layoutRows(): BenchRow[] {
   const rows: BenchRow[] = [];
   const times = new Map<string, number>();
-  for (const n of layoutSizes) {
-    const texts = layouts.map((layout) => singBoxSubscription(n, layout));
-    const perRun = Math.max(1, Math.round(30_000 / n));
-    for (const text of texts) for (let w = 0; w < 3; w++) prepare(text);
-    const samples: number[][] = layouts.map(() => []);
-    for (let r = 0; r < 5; r++) {
-      texts.forEach((text, i) => {
-        gc();
-        const start = performance.now();
-        for (let k = 0; k < perRun; k++) prepare(text);
-        samples[i]!.push((performance.now() - start) / perRun);
-      });
+  const cases = layoutSizes.flatMap((n) => layouts.map((layout) => ({ n, layout, text: singBoxSubscription(n, layout), samples: [] as number[] })));
+  for (const c of cases) for (let w = 0; w < 3; w++) prepare(c.text);
+  for (let r = 0; r < 9; r++) {
+    for (const c of cases) {
+      const perRun = Math.max(1, Math.round(30_000 / c.n));
+      gc();
+      const start = performance.now();
+      for (let k = 0; k < perRun; k++) prepare(c.text);
+      c.samples.push((performance.now() - start) / perRun);
     }
-    layouts.forEach((layout, i) => {
-      const ms = median(samples[i]!);
-      times.set(`${layout} ${n}`, ms);
+  }
+  for (const n of layoutSizes) {
+    for (const c of cases.filter((c) => c.n === n)) {
+      const ms = median(c.samples);
+      times.set(`${c.layout} ${n}`, ms);
       const target = n === 1000 ? '<= 50 ms' : undefined;
-      rows.push({ name: `sing-box ${n} nodes, selector ${layout}: prepare`, value: ms, unit: 'ms', target, ok: target ? ms <= 50 : undefined });
-    });
+      rows.push({ name: `sing-box ${n} nodes, selector ${c.layout}: prepare`, value: ms, unit: 'ms', target, ok: target ? ms <= 50 : undefined });
+    }
     for (const layout of layouts.slice(1)) {
       const ratio = times.get(`${layout} ${n}`)! / times.get(`first ${n}`)!;
       rows.push({ name: `sing-box ${n} nodes, selector ${layout}: ratio to selector first`, value: ratio, unit: 'x', target: '<= 1.5', ok: ratio <= 1.5 });
