@@ -1,7 +1,8 @@
 // Frame figures of the space scene in headless Chromium: the scene alone in
 // the home-tab layout (backdrop, halo, rotating textured globe, animations
-// running) and the app's real home tab, for a few seconds each, unthrottled
-// and with the CPU throttled 4×. Reports the frame rate,
+// running) and the app's real home tab, unthrottled and with the CPU
+// throttled 4×, each over three windows of a few seconds and each figure the
+// median over those windows. Reports the frame rate,
 // the slow frames, the script time of the scene's animation-frame callback
 // per frame (timed inside the page) and the main thread's script and task
 // time per frame (from the browser's own counters). And the scene's one-time
@@ -33,6 +34,8 @@ export interface BenchResult {
 }
 
 const SECONDS = 4;
+/** Windows measured per case; each figure is their median, so a few seconds of a busier machine do not decide it. */
+const WINDOWS = 3;
 
 // Wraps requestAnimationFrame so every callback's duration is summed per
 // frame, and counts the frames the scene's workers report drawn.
@@ -109,6 +112,28 @@ async function measure(page: Page, cdp: CDPSession): Promise<Window> {
   };
 }
 
+function medianOf(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+/** Each figure the median over the windows. */
+function medianWindow(ws: Window[]): Window {
+  const of = (pick: (w: Window) => number) => medianOf(ws.map(pick));
+  const fps = (pick: (w: Window) => number | null) => (ws.some((w) => pick(w) === null) ? null : medianOf(ws.map((w) => pick(w)!)));
+  return {
+    globeFps: fps((w) => w.globeFps),
+    haloFps: fps((w) => w.haloFps),
+    fps: of((w) => w.fps),
+    p95IntervalMs: of((w) => w.p95IntervalMs),
+    slowFrames: of((w) => w.slowFrames),
+    frames: of((w) => w.frames),
+    callbackMs: of((w) => w.callbackMs),
+    scriptMs: of((w) => w.scriptMs),
+    taskMs: of((w) => w.taskMs),
+  };
+}
+
 async function measureScene(url: string, deviceScaleFactor: number, label: string, sceneOnly: boolean, results: BenchResult[]): Promise<void> {
   const browser = await launchBrowser();
   try {
@@ -124,8 +149,10 @@ async function measureScene(url: string, deviceScaleFactor: number, label: strin
     for (const rate of [1, 4]) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       await page.waitForTimeout(500);
-      const w = await measure(page, cdp);
-      const tag = `${label}, ${rate === 1 ? 'unthrottled' : '4x CPU throttling'}`;
+      const windows: Window[] = [];
+      for (let k = 0; k < WINDOWS; k++) windows.push(await measure(page, cdp));
+      const w = medianWindow(windows);
+      const tag = `${label}, ${rate === 1 ? 'unthrottled' : '4x CPU throttling'}, median of ${WINDOWS} windows of ${SECONDS} s`;
       // frame rates say something about the page only while the machine has a core to spare
       const load = loadavg()[0];
       const judged = load < cpus().length;
