@@ -8,7 +8,8 @@
 //   npx tsx bench/scene_cpu_bench.ts      (or through `npm run bench`)
 //   SCENE_BASE_DIST=<dir>   also measures another browser build (a dist folder
 //                           built with `vite build --mode devbackend`) in the
-//                           same run and prints the ratio of the two
+//                           same run (the two taking turns run by run) and
+//                           prints the ratio of the two
 //   SCENE_CPU_DETAIL=1      prints the CPU of each process kind as well
 import { readdirSync, readFileSync, mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -165,35 +166,43 @@ function buildApp(outDir: string): void {
   if (r.status !== 0) throw new Error('vite build (devbackend) failed');
 }
 
-async function measureBuild(label: string, dist: string, results: BenchResult[]): Promise<Record<number, Record<'home' | 'settings', number>>> {
-  const server = await startServer({ port: 0, dbPath: ':memory:', staticDir: dist });
-  const figures: Record<number, Record<'home' | 'settings', number>> = {};
+type BuildFigures = Record<number, Record<'home' | 'settings', number>>;
+
+/**
+ * Each build's home tab and settings tab at scale 1 and 2. The builds take
+ * turns run by run, so that a busier moment of the machine falls on all of
+ * them alike (a scene that needs more cores than are free at the moment uses
+ * less CPU only because it gets less).
+ */
+async function measureBuilds(builds: { label: string; dist: string }[], results: BenchResult[]): Promise<BuildFigures[]> {
+  const servers = await Promise.all(builds.map((b) => startServer({ port: 0, dbPath: ':memory:', staticDir: b.dist })));
+  const figures: BuildFigures[] = builds.map(() => ({}));
   try {
     for (const scale of [1, 2]) {
-      const runs: Array<Record<'home' | 'settings', CpuWindow>> = [];
-      const loads: number[] = [];
+      const runs: Array<Array<Record<'home' | 'settings', CpuWindow>>> = builds.map(() => []);
       for (let i = 0; i < RUNS; i++) {
-        runs.push(await appRun(server.url, scale));
-        loads.push(loadavg()[0]!);
+        for (const [k, server] of servers.entries()) runs[k]!.push(await appRun(server.url, scale));
       }
-      const home = medianWindow(runs.map((r) => r.home));
-      const settings = medianWindow(runs.map((r) => r.settings));
-      figures[scale] = { home: home.total, settings: settings.total };
       const at = `scale ${scale}, median of ${RUNS}, ${load()}`;
-      results.push(
-        { name: `${label}: total browser CPU, home tab idle (${at})`, value: round(home.total), unit: '% core' },
-        { name: `${label}: total browser CPU, settings tab in front (${at})`, value: round(settings.total), unit: '% core' },
-      );
-      if (process.env.SCENE_CPU_DETAIL === '1') {
-        for (const [caseName, w] of [['home', home], ['settings', settings]] as const) {
-          for (const [kind, pct] of Object.entries(w.byKind).sort((a, b) => b[1] - a[1])) {
-            if (pct >= 0.5) results.push({ name: `${label}: ${caseName}, scale ${scale}, ${kind}`, value: round(pct), unit: '% core' });
+      for (const [k, { label }] of builds.entries()) {
+        const home = medianWindow(runs[k]!.map((r) => r.home));
+        const settings = medianWindow(runs[k]!.map((r) => r.settings));
+        figures[k]![scale] = { home: home.total, settings: settings.total };
+        results.push(
+          { name: `${label}: total browser CPU, home tab idle (${at})`, value: round(home.total), unit: '% core' },
+          { name: `${label}: total browser CPU, settings tab in front (${at})`, value: round(settings.total), unit: '% core' },
+        );
+        if (process.env.SCENE_CPU_DETAIL === '1') {
+          for (const [caseName, w] of [['home', home], ['settings', settings]] as const) {
+            for (const [kind, pct] of Object.entries(w.byKind).sort((a, b) => b[1] - a[1])) {
+              if (pct >= 0.5) results.push({ name: `${label}: ${caseName}, scale ${scale}, ${kind}`, value: round(pct), unit: '% core' });
+            }
           }
         }
       }
     }
   } finally {
-    await server.close();
+    await Promise.all(servers.map((s) => s.close()));
   }
   return figures;
 }
@@ -204,7 +213,10 @@ export async function run(): Promise<BenchResult[]> {
   try {
     const dist = join(work, 'dist');
     buildApp(dist);
-    const current = await measureBuild('this build', dist, results);
+    const base = process.env.SCENE_BASE_DIST;
+    if (base && !existsSync(join(base, 'index.html'))) throw new Error(`SCENE_BASE_DIST=${base} holds no index.html`);
+    const builds = [{ label: 'this build', dist }, ...(base ? [{ label: `build in ${base}`, dist: resolve(base) }] : [])];
+    const [current, before] = await measureBuilds(builds, results);
 
     const harness = await startRenderHarness();
     try {
@@ -217,12 +229,9 @@ export async function run(): Promise<BenchResult[]> {
       await harness.close();
     }
 
-    const base = process.env.SCENE_BASE_DIST;
-    if (base) {
-      if (!existsSync(join(base, 'index.html'))) throw new Error(`SCENE_BASE_DIST=${base} holds no index.html`);
-      const before = await measureBuild(`build in ${base}`, resolve(base), results);
+    if (before) {
       for (const scale of [1, 2]) {
-        const ratio = current[scale]!.home / before[scale]!.home;
+        const ratio = current![scale]!.home / before[scale]!.home;
         results.push({
           name: `home tab idle, this build / build in ${base} (scale ${scale}, ${load()})`,
           value: Math.round(ratio * 1000) / 1000,
