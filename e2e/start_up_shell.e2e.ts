@@ -1,8 +1,8 @@
 // The app shell of index.html: painted before any script runs, it must put the
 // brand title, the subtitle, the loading globe, the status line and the bottom
 // bar's frame where the screens draw them once they mount, so the hand-over
-// does not move anything. Each case loads the page twice at one window size: with the
-// scripts held back (the shell alone) and normally (the screens).
+// does not move anything. Each case loads the page twice at one window size:
+// with the scripts held back (the shell alone) and normally (the screens).
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { serveBuiltPage } from './support/built_page';
