@@ -24,7 +24,10 @@ import { keepOnMachine } from './local_only';
 import type { BenchRow as BenchResult } from './run';
 
 const repo = resolve(import.meta.dirname, '..');
-const RUNS = 3;
+// The base build's scene wants several cores; for a few seconds at a time a
+// busier host gives it fewer (its total drops from about 750 to 400-500 % of a
+// core and comes back), which a median of five runs rides over.
+const RUNS = 5;
 const SECONDS = Number(process.env.SCENE_CPU_SECONDS ?? 4);
 const VIEWPORT = { width: 412, height: 915 };
 export const TICKS = (() => {
