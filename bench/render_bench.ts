@@ -21,7 +21,7 @@ import { launchBrowser } from '../e2e/support/browser';
 import { startRenderHarness } from '../e2e/render_harness';
 import { build } from 'vite';
 import { keepOnMachine } from './local_only';
-import { chromiumTimes, TICKS } from './scene_cpu_bench';
+import { chromiumTimes, median as medianOf, TICKS } from './scene_cpu_bench';
 
 const repo = resolve(import.meta.dirname, '..');
 
@@ -110,11 +110,6 @@ async function measure(page: Page, cdp: CDPSession): Promise<Window> {
     scriptMs: ((after.ScriptDuration - before.ScriptDuration) * 1000) / n,
     taskMs: ((after.TaskDuration - before.TaskDuration) * 1000) / n,
   };
-}
-
-function medianOf(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
 }
 
 /** Each figure the median over the windows. */

@@ -146,7 +146,7 @@ async function stillRun(url: string, scale: number): Promise<CpuWindow> {
   }
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
 }

@@ -22,12 +22,15 @@ interface Placement {
 /** How a text is drawn, as far as its pixels go. */
 type TextLook = { text: string; font: string; letterSpacing: string; color: string; textShadow: string };
 
+/** Reads an element's `TextLook`, in the page. */
+const lookOf = `(el) => { const c = getComputedStyle(el); return { text: el.textContent, font: c.font, letterSpacing: c.letterSpacing, color: c.color, textShadow: c.textShadow }; }`;
+
 /**
  * Keeps the status line's title and hint as the screens first draw them (the
  * state moves on soon after), read when the elements are inserted.
  */
 const keepFirstStatus = `(() => {
-  const look = (el) => { const c = getComputedStyle(el); return { text: el.textContent, font: c.font, letterSpacing: c.letterSpacing, color: c.color, textShadow: c.textShadow }; };
+  const look = ${lookOf};
   const o = new MutationObserver(() => {
     const title = document.querySelector('[role=status]');
     const hint = document.querySelector('[data-testid=status-hint]');
@@ -85,14 +88,10 @@ async function placement(page: Page, of: 'shell' | 'screens'): Promise<Placement
 
 /** The shell's status line as it is drawn. */
 function shellStatusLook(page: Page): Promise<{ title: TextLook; hint: TextLook }> {
-  return page.evaluate(() => {
-    const look = (el: Element | null) => {
-      if (!el) throw new Error('missing element');
-      const c = getComputedStyle(el);
-      return { text: el.textContent ?? '', font: c.font, letterSpacing: c.letterSpacing, color: c.color, textShadow: c.textShadow };
-    };
+  return page.evaluate(`(() => {
+    const look = ${lookOf};
     return { title: look(document.querySelector('.shell-status-title')), hint: look(document.querySelector('.shell-status-hint')) };
-  });
+  })()`);
 }
 
 function expectClose(actual: Box, expected: Box, tolerance: number, what: string): void {
